@@ -1,0 +1,89 @@
+import type { HttpRequest, Transport } from '../platform/http.ts'
+import type { Session } from './session.ts'
+
+export const MSG_RETRY = '当前无法完成，请重试'
+export const MSG_NETWORK = '网络连接失败，请检查网络后重试'
+
+/** The one failure value of the request layer: pages only read its message. */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly code?: number,
+  ) {
+    super(message)
+    this.name = 'ApiError'
+  }
+}
+
+export interface ApiEnvelope {
+  code: number
+  msg?: string
+  data?: unknown
+}
+
+const LONG_TIMEOUT_MS = 190000
+const SHORT_TIMEOUT_MS = 60000
+
+/** AI work can take minutes; everything else must answer within a minute. */
+export function timeoutFor(path: string): number {
+  return path.includes('/ask') || path.includes('/assist') ? LONG_TIMEOUT_MS : SHORT_TIMEOUT_MS
+}
+
+export function normalizeBaseUrl(origin: string): string {
+  const base = `${origin}/api`
+  return base.endsWith('/') ? base.slice(0, -1) : base
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+export interface ApiClient {
+  readonly baseUrl: string
+  request<T = unknown>(path: string, method?: HttpRequest['method'], body?: unknown): Promise<T>
+  get<T = unknown>(path: string): Promise<T>
+  post<T = unknown>(path: string, body?: unknown): Promise<T>
+  put<T = unknown>(path: string, body?: unknown): Promise<T>
+  /** Headers for raw reads and downloads outside the JSON road. */
+  authHeaders(): Record<string, string>
+}
+
+export function createApiClient(options: { baseUrl: string; transport: Transport; session: Session }): ApiClient {
+  const { baseUrl, transport, session } = options
+
+  const authHeaders = () => {
+    const token = session.token()
+    // Sent empty rather than left out when signed out, as the server expects the header.
+    return { Authorization: token ? `Bearer ${token}` : '' }
+  }
+
+  async function request<T>(path: string, method: HttpRequest['method'] = 'GET', body?: unknown): Promise<T> {
+    let answer
+    try {
+      answer = await transport({
+        method,
+        url: baseUrl + path,
+        headers: { ...authHeaders(), 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        timeoutMs: timeoutFor(path),
+      })
+    } catch {
+      throw new ApiError(MSG_NETWORK)
+    }
+    const envelope = answer.json
+    if (answer.status === 200 && isObject(envelope) && envelope.code === 200) {
+      return (envelope.data === undefined || envelope.data === null ? envelope : envelope.data) as T
+    }
+    const code = isObject(envelope) && typeof envelope.code === 'number' ? envelope.code : undefined
+    if (code === 401) session.clear()
+    const msg = isObject(envelope) && typeof envelope.msg === 'string' && envelope.msg !== '' ? envelope.msg : MSG_RETRY
+    throw new ApiError(msg, code)
+  }
+
+  return {
+    baseUrl,
+    request,
+    get: (path) => request(`/kb/${path}`),
+    post: (path, body) => request(`/kb/${path}`, 'POST', body),
+    put: (path, body) => request(`/kb/${path}`, 'PUT', body),
+    authHeaders,
+  }
+}

@@ -1,0 +1,55 @@
+import type { Session } from '../api/session.ts'
+
+export interface LoadTicket {
+  readonly generation: number
+  readonly token: string
+}
+
+export interface CurrencyRules {
+  /** The page must still be in front (default true). */
+  visible?: boolean
+  /** The stored token must be the one the request was sent with (default true). */
+  sameToken?: boolean
+}
+
+/**
+ * Requests complete in any order, so a page applies an answer only while it is still current:
+ * no newer load began, the page was not hidden meanwhile, and the same person is signed in.
+ * Each page picks the rules its own behaviour needs.
+ */
+export function createLoadGuard(session: Pick<Session, 'token'>) {
+  let generation = 0
+  let visible = false
+  return {
+    /** Starts a load: raises the generation and captures the token. */
+    begin(): LoadTicket {
+      generation += 1
+      return { generation, token: session.token() }
+    },
+    /** Invalidates every load under way without starting one (hide, reset). */
+    bump(): void {
+      generation += 1
+    },
+    show(): void {
+      visible = true
+    },
+    hide(): void {
+      visible = false
+      generation += 1
+    },
+    get visible() {
+      return visible
+    },
+    get generation() {
+      return generation
+    },
+    isCurrent(ticket: LoadTicket, rules: CurrencyRules = {}): boolean {
+      if (ticket.generation !== generation) return false
+      if ((rules.visible ?? true) && !visible) return false
+      if ((rules.sameToken ?? true) && session.token() !== ticket.token) return false
+      return true
+    },
+  }
+}
+
+export type LoadGuard = ReturnType<typeof createLoadGuard>

@@ -1,0 +1,57 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyServerOptions } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { Clock } from './clock.ts'
+import type { Db } from './db/connection.ts'
+import { installAuthentication } from './http/auth.ts'
+import { installErrorHandling } from './http/envelope.ts'
+import './http/types.ts'
+import { routeModules } from './routes/index.ts'
+import { createServices } from './services/index.ts'
+import type { Settings } from './settings.ts'
+
+export interface ServerDeps {
+  db: Db
+  settings: Settings
+  clock: Clock
+}
+
+const logger = (level: string): FastifyServerOptions['logger'] =>
+  level === 'silent'
+    ? false
+    : {
+        level,
+        // Credentials never reach a log line, whatever a serializer is later told to include.
+        redact: {
+          paths: ['req.headers.authorization', 'req.body.password', 'headers.authorization', 'body.password'],
+          censor: '[redacted]',
+        },
+      }
+
+export function buildServer({ db, settings, clock }: ServerDeps) {
+  const app = Fastify({
+    logger: logger(settings.logLevel),
+    bodyLimit: 2 * 1024 * 1024,
+    trustProxy: false,
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>()
+
+  app.decorate('services', createServices({ db, settings, clock }))
+  installErrorHandling(app)
+  installAuthentication(app)
+  for (const module of routeModules) app.register(module)
+
+  if (settings.clientDir && fs.existsSync(path.join(settings.clientDir, 'index.html'))) {
+    app.register(fastifyStatic, { root: settings.clientDir, wildcard: false, index: ['index.html'] })
+    // The app routes inside one page: any other path that is not the API gets the app's page.
+    app.setNotFoundHandler((request, reply) => {
+      if (request.url.startsWith('/api/') || request.method !== 'GET') {
+        return reply.status(404).send({ code: 404, msg: '接口不存在' })
+      }
+      return reply.type('text/html').sendFile('index.html')
+    })
+  }
+  return app
+}

@@ -1,0 +1,21 @@
+import type { Db } from '../connection.ts'
+import { SeedBuilder, type SeedModule } from './builder.ts'
+import { seedCoreDocuments } from './documents-core.ts'
+import { seedPeople } from './people.ts'
+import { seedWork } from './work.ts'
+
+/** Order matters: later modules refer to the people, spaces and documents of earlier ones by key. */
+const modules: SeedModule[] = [seedPeople, seedCoreDocuments, seedWork]
+
+export function isSeeded(db: Db): boolean {
+  return (db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number) > 0
+}
+
+/** Loads the fictitious demo enterprise into an empty database, all or nothing. */
+export function seedDemo(db: Db, demoPassword: string, now: number): void {
+  if (isSeeded(db)) return
+  const builder = new SeedBuilder(db, demoPassword, now)
+  db.transaction(() => {
+    for (const module of modules) module(builder)
+  })()
+}

@@ -1,0 +1,39 @@
+import type { FastifyError, FastifyInstance } from 'fastify'
+import { Refusal } from '../services/refusal.ts'
+
+export const ok = <T>(data: T) => ({ code: 200, msg: '操作成功', data })
+
+const fieldNames: Record<string, string> = {
+  question: '问题',
+  username: '账号',
+  password: '密码',
+}
+
+function validationMessage(error: FastifyError): string {
+  const first = error.validation?.[0]
+  const field = (first?.instancePath || '').split('/').filter(Boolean).pop() ||
+    (first?.params as { missingProperty?: string } | undefined)?.missingProperty || ''
+  const name = fieldNames[field] ?? field
+  return name ? `请求参数不正确：${name}` : '请求参数不正确'
+}
+
+/** Every failure leaves as the envelope; nothing the client sends produces a 500 with a stack. */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Refusal) {
+      return reply.status(error.code).send({ code: error.code, msg: error.message })
+    }
+    if (error.validation) {
+      return reply.status(400).send({ code: 400, msg: validationMessage(error) })
+    }
+    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+      const msg = error.statusCode === 413 ? '提交的内容过大' : '请求格式不正确'
+      return reply.status(error.statusCode).send({ code: error.statusCode, msg })
+    }
+    request.log.error({ err: error }, 'unhandled error')
+    return reply.status(500).send({ code: 500, msg: '服务暂时不可用，请稍后重试' })
+  })
+  app.setNotFoundHandler((request, reply) => {
+    reply.status(404).send({ code: 404, msg: '接口不存在' })
+  })
+}

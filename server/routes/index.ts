@@ -1,0 +1,6 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { authRoutes } from './auth.ts'
+import { workspaceRoutes } from './workspace.ts'
+
+/** One module per area of the API; each registers its own paths. */
+export const routeModules: FastifyPluginAsyncTypebox[] = [authRoutes, workspaceRoutes]

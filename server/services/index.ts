@@ -1,0 +1,17 @@
+import { createAuthService } from './auth.ts'
+import type { ServiceContext } from './context.ts'
+import { createRights } from './rights.ts'
+import { createWorkspaceService } from './workspace.ts'
+
+/** Every service of one server instance, built once over the same database and clock. */
+export function createServices(ctx: ServiceContext) {
+  const rights = createRights(ctx)
+  return {
+    ctx,
+    rights,
+    auth: createAuthService(ctx),
+    workspace: createWorkspaceService(ctx, rights),
+  }
+}
+
+export type Services = ReturnType<typeof createServices>

@@ -1,0 +1,140 @@
+import type { DocumentRow, Space, Todo } from '../../contract/common.ts'
+import type { Capabilities, ExamSummary, HistoryEntry, HomeRecord, Profile, QaIdentity } from '../../contract/workspace.ts'
+import type { Actor, ServiceContext } from './context.ts'
+import type { Rights } from './rights.ts'
+
+interface DocumentDbRow {
+  id: number
+  title: string
+  type: string
+  classification: number
+  document_no: string
+  space_id: number
+  current_version_id: number | null
+  draft_version_id: number | null
+  updated_at: string
+}
+
+export const toDocumentRow = (r: DocumentDbRow): DocumentRow => ({
+  id: r.id,
+  title: r.title,
+  type: r.type,
+  classification: r.classification,
+  documentNo: r.document_no,
+  spaceId: r.space_id,
+  currentVersionId: r.current_version_id,
+  draftVersionId: r.draft_version_id,
+  updatedAt: r.updated_at,
+})
+
+const QA_IDENTITY_NOTICE =
+  'AI 回答会结合以上组织信息筛选适用的制度条款；信息有误请联系企业管理员更正，回答仍以引用原文为准。'
+
+export function createWorkspaceService({ db }: ServiceContext, rights: Rights) {
+  const openTodos = db.prepare(
+    `SELECT id, type, title, due_at, business_id, document_id FROM todos
+      WHERE user_id = ? AND state = 'OPEN' ORDER BY COALESCE(due_at, '9999'), id`,
+  )
+  const alertCount = db.prepare('SELECT COUNT(*) FROM alerts WHERE user_id = ? AND dismissed = 0').pluck()
+  const exams = db.prepare(
+    `SELECT id, title, state, due_at FROM training_assignments
+      WHERE user_id = ? AND kind = 'EXAM' ORDER BY COALESCE(due_at, '9999'), id`,
+  )
+  const recent = db.prepare(
+    `SELECT d.* FROM document_reads r JOIN documents d ON d.id = r.document_id
+      WHERE r.user_id = ? ORDER BY r.read_at DESC LIMIT 20`,
+  )
+  const profile = db.prepare('SELECT id, username, name, department, job_title, clearance FROM users WHERE id = ?')
+  const history = db.prepare(
+    'SELECT rowid AS id, request_id, question, created_at FROM ask_requests WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 50',
+  )
+  const attributes = db.prepare('SELECT key, label, value FROM user_attributes WHERE user_id = ? ORDER BY ordinal, key')
+  const spacesByIds = db.prepare('SELECT id, name, description FROM spaces WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id')
+
+  function todosOf(actor: Actor): Todo[] {
+    return (openTodos.all(actor.id) as Array<Record<string, unknown>>).map((r) => ({
+      id: r.id as number,
+      type: r.type as string,
+      title: r.title as string,
+      dueAt: (r.due_at as string | null) ?? null,
+      businessId: (r.business_id as number | null) ?? null,
+      documentId: (r.document_id as number | null) ?? null,
+    }))
+  }
+
+  function examsOf(actor: Actor): ExamSummary[] {
+    return (exams.all(actor.id) as Array<{ id: number; title: string; state: string; due_at: string | null }>).map(
+      (r) => ({ id: r.id, title: r.title, assignment: { id: r.id, state: r.state, dueAt: r.due_at } }),
+    )
+  }
+
+  /** Recently read documents the person may still read: rights can change after the reading. */
+  function recentDocuments(actor: Actor): DocumentRow[] {
+    return (recent.all(actor.id) as DocumentDbRow[])
+      .filter((d) => rights.canReadDocument(actor, { spaceId: d.space_id, classification: d.classification }))
+      .slice(0, 8)
+      .map(toDocumentRow)
+  }
+
+  function home(actor: Actor): HomeRecord {
+    return {
+      identity: { name: actor.name, department: actor.department },
+      alerts: alertCount.get(actor.id) as number,
+      todos: todosOf(actor),
+      exams: examsOf(actor),
+      recentDocuments: recentDocuments(actor),
+    }
+  }
+
+  function me(actor: Actor): Profile {
+    const r = profile.get(actor.id) as {
+      id: number
+      username: string
+      name: string
+      department: string
+      job_title: string
+      clearance: number
+    }
+    return {
+      userId: r.id,
+      username: r.username,
+      name: r.name,
+      department: r.department,
+      jobTitle: r.job_title,
+      clearance: r.clearance,
+    }
+  }
+
+  function questionHistory(actor: Actor): HistoryEntry[] {
+    return (history.all(actor.id) as Array<{ id: number; request_id: string; question: string; created_at: string }>).map(
+      (r) => ({ id: r.id, requestId: r.request_id, question: r.question, createdAt: r.created_at }),
+    )
+  }
+
+  function qaIdentity(actor: Actor): QaIdentity {
+    return { fields: attributes.all(actor.id) as QaIdentity['fields'], notice: QA_IDENTITY_NOTICE }
+  }
+
+  function capabilities(actor: Actor): Capabilities {
+    return {
+      knowledgeManager: actor.knowledgeManager,
+      managedSpaceIds: rights.spaceIdsManaged(actor),
+      expert: actor.expert,
+    }
+  }
+
+  const spaces = (ids: number[]): Space[] => spacesByIds.all(JSON.stringify(ids)) as Space[]
+
+  return {
+    home,
+    me,
+    questionHistory,
+    qaIdentity,
+    capabilities,
+    visibleSpaces: (actor: Actor) => spaces(rights.spaceIdsVisible(actor)),
+    managedSpaces: (actor: Actor) => spaces(rights.spaceIdsManaged(actor)),
+    todosOf,
+  }
+}
+
+export type WorkspaceService = ReturnType<typeof createWorkspaceService>

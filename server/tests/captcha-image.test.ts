@@ -1,0 +1,159 @@
+import { describe, it, expect } from 'vitest'
+import { crc32, inflateSync } from 'node:zlib'
+import {
+  CAPTCHA_ALPHABET,
+  CAPTCHA_GLYPHS,
+  randomCaptchaText,
+  renderCaptchaPng,
+} from '../services/captcha-image.ts'
+
+const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
+
+interface Chunk {
+  type: string
+  data: Buffer
+  crc: number
+}
+
+function readChunks(png: Buffer): Chunk[] {
+  const chunks: Chunk[] = []
+  let off = 8
+  while (off < png.length) {
+    const len = png.readUInt32BE(off)
+    chunks.push({
+      type: png.toString('latin1', off + 4, off + 8),
+      data: png.subarray(off + 8, off + 8 + len),
+      crc: png.readUInt32BE(off + 8 + len),
+    })
+    off += 12 + len
+  }
+  expect(off).toBe(png.length)
+  return chunks
+}
+
+/** Strict decoder for what the renderer promises: 8-bit RGB, unfiltered rows. */
+function decode(png: Buffer) {
+  const chunks = readChunks(png)
+  const ihdr = chunks[0].data
+  const width = ihdr.readUInt32BE(0)
+  const height = ihdr.readUInt32BE(4)
+  const stride = 1 + width * 3
+  const raw = inflateSync(Buffer.concat(chunks.filter((c) => c.type === 'IDAT').map((c) => c.data)))
+  expect(raw.length).toBe(height * stride)
+  for (let y = 0; y < height; y++) expect(raw[y * stride]).toBe(0)
+  const lum = (x: number, y: number) => {
+    const o = y * stride + 1 + x * 3
+    return 0.299 * raw[o] + 0.587 * raw[o + 1] + 0.114 * raw[o + 2]
+  }
+  return { chunks, ihdr, width, height, raw, lum }
+}
+
+const DARK = 100
+
+describe('renderCaptchaPng', () => {
+  it.each([
+    { opts: {}, width: 120, height: 44 },
+    { opts: { width: 200, height: 64, seed: 3 }, width: 200, height: 64 },
+  ])('writes a well-formed $width x $height PNG', ({ opts, width, height }) => {
+    const png = renderCaptchaPng('AC7K', opts)
+    expect([...png.subarray(0, 8)]).toEqual(SIGNATURE)
+    const img = decode(png)
+    expect(img.chunks.map((c) => c.type).filter((t, i, all) => t !== all[i - 1])).toEqual([
+      'IHDR',
+      'IDAT',
+      'IEND',
+    ])
+    for (const c of img.chunks) expect(c.crc).toBe(crc32(Buffer.concat([Buffer.from(c.type), c.data])))
+    expect(img.chunks.at(-1)!.crc).toBe(0xae426082)
+    expect(img.ihdr.length).toBe(13)
+    expect([img.width, img.height]).toEqual([width, height])
+    // bit depth 8, colour type 2 (RGB), then deflate / no filter method / no interlace
+    expect([...img.ihdr.subarray(8)]).toEqual([8, 2, 0, 0, 0])
+  })
+
+  // The whole alphabet, in groups of 4 and 5, each under many seeds: every glyph must land in its own column.
+  const groups = ['34679', 'ACDEF', 'GHJKL', 'MNPQR', 'TUVW', 'WXY3']
+  it.each(groups)('draws every character of %s as solid dark ink in its own column', (text) => {
+    for (let seed = 1; seed <= 25; seed++) {
+      const img = decode(renderCaptchaPng(text, { seed }))
+      const slot = img.width / text.length
+      for (let i = 0; i < text.length; i++) {
+        let dark = 0
+        for (let x = Math.round((i + 0.25) * slot); x < Math.round((i + 0.75) * slot); x++) {
+          for (let y = 0; y < img.height; y++) if (img.lum(x, y) < DARK) dark++
+        }
+        expect(dark, `${text}[${i}] seed ${seed}`).toBeGreaterThanOrEqual(25)
+      }
+    }
+  })
+
+  it('is deterministic per seed and draws each character independently of the others', () => {
+    const a = renderCaptchaPng('ACDE', { seed: 42 })
+    expect(renderCaptchaPng('ACDE', { seed: 42 }).equals(a)).toBe(true)
+    expect(renderCaptchaPng('ACDE', { seed: 43 }).equals(a)).toBe(false)
+    expect(renderCaptchaPng('ACDE').equals(renderCaptchaPng('ACDE'))).toBe(false)
+
+    // Same seed, only the last character changed: the left half must be identical, the right one not.
+    const x = decode(a)
+    const y = decode(renderCaptchaPng('ACDF', { seed: 42 }))
+    const stride = 1 + x.width * 3
+    const differs = (from: number, to: number) => {
+      for (let r = 0; r < x.height; r++) {
+        const row = r * stride + 1
+        if (
+          !x.raw.subarray(row + from * 3, row + to * 3).equals(y.raw.subarray(row + from * 3, row + to * 3))
+        )
+          return true
+      }
+      return false
+    }
+    expect(differs(0, x.width / 2)).toBe(false)
+    expect(differs((x.width * 3) / 4, x.width)).toBe(true)
+  })
+
+  it.each(['', 'A0', 'AB', 'a', 'A C', 'Ä'])('refuses %j, which has no glyph', (text) => {
+    expect(() => renderCaptchaPng(text)).toThrow()
+  })
+
+  it('renders well under 5 ms per picture', () => {
+    for (let i = 0; i < 20; i++) renderCaptchaPng(randomCaptchaText())
+    const n = 200
+    const start = performance.now()
+    for (let i = 0; i < n; i++) renderCaptchaPng(randomCaptchaText())
+    expect((performance.now() - start) / n).toBeLessThan(5)
+  })
+})
+
+describe('alphabet and glyphs', () => {
+  it('has only unambiguous upper-case letters and digits, each with a distinct 5x7 glyph', () => {
+    expect(CAPTCHA_ALPHABET).toMatch(/^[A-Z0-9]+$/)
+    expect(new Set(CAPTCHA_ALPHABET).size).toBe(CAPTCHA_ALPHABET.length)
+    for (const ch of '0O1Il2Z5S8B') expect(CAPTCHA_ALPHABET).not.toContain(ch)
+    expect(Object.keys(CAPTCHA_GLYPHS).sort()).toEqual([...CAPTCHA_ALPHABET].sort())
+    const shapes = new Set<string>()
+    for (const ch of CAPTCHA_ALPHABET) {
+      const rows = CAPTCHA_GLYPHS[ch]
+      expect(rows, ch).toHaveLength(7)
+      for (const row of rows) expect(row, ch).toMatch(/^[#.]{5}$/)
+      shapes.add(rows.join(''))
+    }
+    expect(shapes.size).toBe(CAPTCHA_ALPHABET.length)
+  })
+
+  it('randomCaptchaText draws 4 or 5 alphabet characters, or exactly the length asked for', () => {
+    const lengths = new Set<number>()
+    const seen = new Set<string>()
+    for (let i = 0; i < 400; i++) {
+      const text = randomCaptchaText()
+      lengths.add(text.length)
+      for (const ch of text) {
+        expect(CAPTCHA_ALPHABET).toContain(ch)
+        seen.add(ch)
+      }
+    }
+    expect([...lengths].sort()).toEqual([4, 5])
+    expect(seen.size).toBe(CAPTCHA_ALPHABET.length)
+    expect(randomCaptchaText(5)).toHaveLength(5)
+    expect(() => randomCaptchaText(0)).toThrow(RangeError)
+  })
+})

@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest'
+import { countWork, createHomePage, greetingFor } from '../../client/pages/home/model.ts'
+import { createTestContext, settle } from '../helpers/page-context.ts'
+
+const home = (over: Record<string, unknown> = {}) => ({
+  identity: { name: '林晓舟', department: '' },
+  alerts: 2,
+  todos: [],
+  exams: [],
+  recentDocuments: [],
+  ...over,
+})
+
+describe('home workbench', () => {
+  it('makes no request and shows the signed-out card without a token', async () => {
+    const t = createTestContext()
+    const page = createHomePage(t.ctx)
+    await page.onShow()
+    expect(page.state.signedIn).toBe(false)
+    expect(t.http.requests).toHaveLength(0)
+  })
+
+  it('loads on every show and keeps the previous record while loading', async () => {
+    const t = createTestContext({ token: 'tk' })
+    const page = createHomePage(t.ctx)
+    void page.onShow()
+    t.http.next('/kb/home').respond(home())
+    await settle()
+    expect(page.name.value).toBe('林晓舟')
+    void page.onShow()
+    expect(page.state.loading).toBe(true)
+    expect(page.state.home?.alerts).toBe(2)
+    t.http.next('/kb/home').respond(home({ alerts: 0 }))
+    await settle()
+    expect(page.alerts.value).toBe(0)
+    expect(page.state.loading).toBe(false)
+  })
+
+  it('turns into the signed-out card in the same step as a 401 error', async () => {
+    const t = createTestContext({ token: 'tk', userId: 7 })
+    const page = createHomePage(t.ctx)
+    void page.onShow()
+    t.http.next('/kb/home').refuse('登录状态已失效', 401)
+    await settle()
+    expect(page.state.errorText).toBe('登录状态已失效')
+    expect(page.state.signedIn).toBe(false)
+    expect(t.session.token()).toBe('')
+  })
+
+  it('keeps the data and shows the error line on other failures', async () => {
+    const t = createTestContext({ token: 'tk' })
+    const page = createHomePage(t.ctx)
+    void page.onShow()
+    t.http.next('/kb/home').respond(home())
+    await settle()
+    void page.load()
+    t.http.next('/kb/home').fail()
+    await settle()
+    expect(page.state.errorText).toBe('网络连接失败，请检查网络后重试')
+    expect(page.state.signedIn).toBe(true)
+    expect(page.name.value).toBe('林晓舟')
+  })
+
+  it('counts the five tiles by the exact rules', () => {
+    const counts = countWork({
+      todos: [
+        { type: 'RECEIPT' },
+        { type: 'RELATION_REVIEW' },
+        { type: 'REVIEW' },
+        { type: 'EXPERT' },
+        { type: 'EXPERT_FEEDBACK' },
+        { type: 'APPROVAL' },
+      ].map((t, i) => ({ id: i, title: '', businessId: null, documentId: null, ...t })),
+      exams: ['FAILED', 'PASSED', 'PENDING'].map((state, id) => ({ id, title: '', assignment: { id, state, dueAt: null } })),
+    })
+    expect(Object.fromEntries(counts.map((c) => [c.title, c.count]))).toEqual({
+      待签收: 1,
+      待考试: 2,
+      待审批: 1,
+      待答复: 1,
+      待复审: 2,
+    })
+    expect(countWork(null).every((c) => c.count === 0)).toBe(true)
+  })
+
+  it.each([
+    [11, '上午好'],
+    [12, '下午好'],
+    [17, '下午好'],
+    [18, '晚上好'],
+  ])('greets at %i o’clock with %s', (hour, text) => {
+    expect(greetingFor(hour)).toBe(text)
+  })
+
+  it('opens documents by current version, else the draft', () => {
+    const t = createTestContext({ token: 'tk' })
+    const page = createHomePage(t.ctx)
+    const doc = { id: 1, title: '', type: 'POLICY', classification: 1, documentNo: '', spaceId: 1 }
+    page.openDocument({ ...doc, currentVersionId: 5, draftVersionId: 9 })
+    page.openDocument({ ...doc, currentVersionId: null, draftVersionId: 9 })
+    expect(t.nav.calls).toEqual(['open reader?id=5', 'open reader?id=9'])
+  })
+})

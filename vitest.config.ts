@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+
+const plugins = [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })]
+
+export default defineConfig({
+  test: {
+    projects: [
+      { plugins, test: { name: 'client', include: ['tests/**/*.test.ts'], environment: 'happy-dom' } },
+      { test: { name: 'server', include: ['server/tests/**/*.test.ts'], environment: 'node' } },
+    ],
+  },
+})
