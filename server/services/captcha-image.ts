@@ -44,10 +44,8 @@ for (const [ch, rows] of Object.entries(CAPTCHA_GLYPHS)) {
   if (rows.length !== GLYPH_H || rows.some((r) => r.length !== GLYPH_W || /[^#.]/.test(r))) {
     throw new Error(`malformed glyph ${JSON.stringify(ch)}`)
   }
-  BITMAPS.set(
-    ch,
-    Uint8Array.from(rows.join(''), (c) => (c === '#' ? 1 : 0)),
-  )
+  const bits = [...rows.join('')].map((c) => (c === '#' ? 1 : 0))
+  BITMAPS.set(ch, Uint8Array.from(bits))
 }
 
 export function randomCaptchaText(length?: number): string {
@@ -79,12 +77,8 @@ export interface CaptchaImageOptions {
 export function renderCaptchaPng(text: string, opts: CaptchaImageOptions = {}): Buffer {
   const width = opts.width ?? 120
   const height = opts.height ?? 44
-  for (const [name, v] of [
-    ['width', width],
-    ['height', height],
-  ] as const) {
-    if (!Number.isInteger(v) || v < 8 || v > 2000) throw new RangeError(`captcha ${name} out of range: ${v}`)
-  }
+  checkSize('width', width)
+  checkSize('height', height)
   if (text.length === 0) throw new Error('captcha text is empty')
   const glyphs = Array.from(text, (ch) => {
     const bitmap = BITMAPS.get(ch)
@@ -158,10 +152,7 @@ export function renderCaptchaPng(text: string, opts: CaptchaImageOptions = {}): 
     const sin = Math.sin(angle)
     let halfW = 0
     let halfH = 0
-    for (const [gx, gy] of [
-      [GLYPH_W / 2, GLYPH_H / 2],
-      [GLYPH_W / 2, -GLYPH_H / 2],
-    ]) {
+    for (const [gx, gy] of CELL_CORNERS) {
       const ux = gx + shear * gy
       halfW = Math.max(halfW, Math.abs(ux * cos - gy * sin) * scale)
       halfH = Math.max(halfH, Math.abs(ux * sin + gy * cos) * scale)
@@ -210,6 +201,17 @@ export function renderCaptchaPng(text: string, opts: CaptchaImageOptions = {}): 
   for (let i = 0; i < dots; i++) plot(between(0, width), between(0, height), clutter())
 
   return encodePng(width, height, rgb)
+}
+
+// The box is symmetric, so two neighbouring corners bound all four.
+const CELL_CORNERS = [
+  [GLYPH_W / 2, GLYPH_H / 2],
+  [GLYPH_W / 2, -GLYPH_H / 2],
+] as const
+
+// Bounded so that a caller passing user input cannot make the server allocate a huge picture.
+function checkSize(name: string, v: number) {
+  if (!Number.isInteger(v) || v < 8 || v > 2000) throw new RangeError(`captcha ${name} out of range: ${v}`)
 }
 
 function clamp(v: number, lo: number, hi: number): number {

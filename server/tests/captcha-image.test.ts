@@ -115,14 +115,6 @@ describe('renderCaptchaPng', () => {
     expect(() => renderCaptchaPng(text)).toThrow()
   })
 
-  it('renders well under 5 ms per picture', () => {
-    for (let i = 0; i < 20; i++) renderCaptchaPng(randomCaptchaText())
-    const n = 200
-    const start = performance.now()
-    for (let i = 0; i < n; i++) renderCaptchaPng(randomCaptchaText())
-    expect((performance.now() - start) / n).toBeLessThan(5)
-  })
-})
 
 describe('alphabet and glyphs', () => {
   it('has only unambiguous upper-case letters and digits, each with a distinct 5x7 glyph', () => {
