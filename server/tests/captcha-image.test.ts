@@ -114,6 +114,7 @@ describe('renderCaptchaPng', () => {
   it.each(['', 'A0', 'AB', 'a', 'A C', 'Ä'])('refuses %j, which has no glyph', (text) => {
     expect(() => renderCaptchaPng(text)).toThrow()
   })
+})
 
 
 describe('alphabet and glyphs', () => {
