@@ -8,7 +8,17 @@ const plugins = [vue(), Components({ resolvers: [VantResolver()], dts: false, di
 export default defineConfig({
   test: {
     projects: [
-      { plugins, test: { name: 'client', include: ['tests/**/*.test.ts'], environment: 'happy-dom' } },
+      {
+        plugins,
+        test: {
+          name: 'client',
+          include: ['tests/**/*.test.ts'],
+          environment: 'happy-dom',
+          // Vant ships its styles as CSS imports inside its ES modules; let Vite transform them.
+          server: { deps: { inline: [/vant/] } },
+          css: false,
+        },
+      },
       { test: { name: 'server', include: ['server/tests/**/*.test.ts'], environment: 'node' } },
     ],
   },

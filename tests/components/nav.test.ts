@@ -1,0 +1,31 @@
+import { mount } from '@vue/test-utils'
+import { describe, expect, it } from 'vitest'
+import Nav from '../../client/components/Nav.vue'
+import { fakeNavigator } from './fake-navigator.ts'
+
+const order = [
+  ['home', 'home', '工作台'],
+  ['spaces', 'file', '资料'],
+  ['ask', 'sparkles', '问一问'],
+  ['mine', 'user', '我的'],
+]
+
+describe('Nav', () => {
+  it.each(order.map(([key]) => key))('with active %s highlights only that item', (active) => {
+    const { global } = fakeNavigator()
+    const items = mount(Nav, { props: { active }, global }).findAll('button')
+    expect(items.map((b) => [b.attributes('aria-label'), b.attributes('aria-current') ?? null])).toEqual(
+      order.map(([key, , label]) => [label, key === active ? 'page' : null]),
+    )
+  })
+
+  it('shows each icon above its label and relaunches at the item tapped, the highlighted one too', async () => {
+    const { nav, global } = fakeNavigator()
+    const items = mount(Nav, { props: { active: 'ask' }, global }).findAll('button')
+    expect(items.map((b) => [b.get('img').attributes('src'), b.text()])).toEqual(
+      order.map(([, icon, label]) => [`/static/icons/${icon}.svg`, label]),
+    )
+    for (const item of items) await item.trigger('click')
+    expect(nav.relaunch.mock.calls).toEqual(order.map(([key]) => [key]))
+  })
+})
