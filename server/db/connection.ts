@@ -18,6 +18,14 @@ export function openDatabase(file: string): Db {
   return db
 }
 
+/** A private in-memory copy of a serialized database; tests start each server from one seeded snapshot. */
+export function openSnapshot(bytes: Buffer): Db {
+  const db = new Database(bytes)
+  db.pragma('foreign_keys = ON')
+  migrate(db)
+  return db
+}
+
 /** Applies the numbered SQL files not yet applied, each in its own transaction. */
 export function migrate(db: Db): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)')

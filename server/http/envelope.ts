@@ -20,8 +20,9 @@ function validationMessage(error: FastifyError): string {
 /** Every failure leaves as the envelope; nothing the client sends produces a 500 with a stack. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof Refusal) {
-      return reply.status(error.code).send({ code: error.code, msg: error.message })
+    const thrown: unknown = error
+    if (thrown instanceof Refusal) {
+      return reply.status(thrown.code).send({ code: thrown.code, msg: thrown.message })
     }
     if (error.validation) {
       return reply.status(400).send({ code: 400, msg: validationMessage(error) })

@@ -1,7 +1,7 @@
 import { afterEach } from 'vitest'
 import { buildServer } from '../app.ts'
 import { manualClock } from '../clock.ts'
-import { openDatabase } from '../db/connection.ts'
+import { openDatabase, openSnapshot } from '../db/connection.ts'
 import { seedDemo } from '../db/seed/index.ts'
 import { testSettings, type Settings } from '../settings.ts'
 
@@ -13,12 +13,24 @@ afterEach(async () => {
   while (open.length) await open.pop()!.close()
 })
 
+let snapshot: Buffer | null = null
+
+/** Seeding hashes passwords and indexes documents; do it once per test process and copy the result. */
+function seededSnapshot(now: number): Buffer {
+  if (!snapshot) {
+    const db = openDatabase('')
+    seedDemo(db, DEMO_PASSWORD, now)
+    snapshot = db.serialize()
+    db.close()
+  }
+  return snapshot
+}
+
 /** A server over a fresh, seeded in-memory database with a clock that moves only when told. */
 export async function buildTestServer(overrides: Partial<Settings> = {}) {
   const clock = manualClock()
   const settings = testSettings({ captcha: false, demoPassword: DEMO_PASSWORD, ...overrides })
-  const db = openDatabase('')
-  seedDemo(db, DEMO_PASSWORD, clock.now())
+  const db = openSnapshot(seededSnapshot(clock.now()))
   const app = buildServer({ db, settings, clock })
   open.push(app)
   await app.ready()

@@ -1,0 +1,133 @@
+import { describe, expect, it } from 'vitest'
+import { buildTestServer, DEMO_PASSWORD } from './helpers.ts'
+
+async function withCaptcha(overrides = {}) {
+  const t = await buildTestServer({ captcha: true, ...overrides })
+  async function captcha() {
+    const res = await t.app.inject({ method: 'GET', url: '/api/captchaImage' })
+    const body = res.json()
+    const answer = t.db.prepare('SELECT answer FROM captchas WHERE uuid = ?').pluck().get(body.uuid) as string
+    return { ...body, answer }
+  }
+  const login = (payload: Record<string, unknown>, ip = '10.0.0.1') =>
+    t.app.inject({ method: 'POST', url: '/api/login', payload, remoteAddress: ip }).then((r) => ({ status: r.statusCode, ...r.json() }))
+  return { ...t, captcha, signIn: login }
+}
+
+describe('captcha and sign-in', () => {
+  it('serves a single-use PNG captcha and signs in case-insensitively', async () => {
+    const t = await withCaptcha()
+    const c = await t.captcha()
+    expect(c).toMatchObject({ code: 200, captchaEnabled: true })
+    expect(Buffer.from(c.img, 'base64').subarray(1, 4).toString()).toBe('PNG')
+    expect(c.answer).toMatch(/^[a-z0-9]{4,5}$/)
+    const ok = await t.signIn({ username: 'employee', password: DEMO_PASSWORD, code: c.answer.toUpperCase(), uuid: c.uuid })
+    expect(ok.code).toBe(200)
+    expect(ok.token).toMatch(/^[\w-]{40,}$/)
+    const reused = await t.signIn({ username: 'employee', password: DEMO_PASSWORD, code: c.answer, uuid: c.uuid })
+    expect(reused).toMatchObject({ code: 400, msg: '验证码已失效，请点击图片刷新' })
+  })
+
+  it.each([
+    ['wrong code', (c: { answer: string }) => ({ code: c.answer + 'x' }), '验证码错误'],
+    ['no code', () => ({ code: '' }), '请输入图形验证码'],
+    ['unknown uuid', () => ({ uuid: 'nope' }), '验证码已失效，请点击图片刷新'],
+    ['wrong password', () => ({ password: 'nope' }), '账号或密码错误'],
+    ['unknown account', () => ({ username: 'ghost' }), '账号或密码错误'],
+  ])('refuses a sign-in with %s', async (_name, change, msg) => {
+    const t = await withCaptcha()
+    const c = await t.captcha()
+    const res = await t.signIn({ username: 'employee', password: DEMO_PASSWORD, code: c.answer, uuid: c.uuid, ...change(c) })
+    expect(res).toMatchObject({ code: 400, msg })
+  })
+
+  it('refuses an expired captcha', async () => {
+    const t = await withCaptcha()
+    const c = await t.captcha()
+    t.clock.advance(t.settings.captchaTtlSeconds * 1000 + 1)
+    const res = await t.signIn({ username: 'employee', password: DEMO_PASSWORD, code: c.answer, uuid: c.uuid })
+    expect(res.msg).toBe('验证码已失效，请点击图片刷新')
+  })
+
+  it('accepts no captcha when captcha is off', async () => {
+    const t = await buildTestServer({ captcha: false })
+    const res = await t.app.inject({ method: 'GET', url: '/api/captchaImage' })
+    expect(res.json()).toEqual({ code: 200, msg: '操作成功', captchaEnabled: false })
+    expect(await t.login('manager')).toBeTruthy()
+  })
+
+  it('rate-limits repeated failures per account, then lets the account in after the window', async () => {
+    const t = await buildTestServer({ loginMaxFailures: 3 })
+    const attempt = (password: string, ip = '10.0.0.9') =>
+      t.app.inject({ method: 'POST', url: '/api/login', payload: { username: 'employee', password }, remoteAddress: ip }).then((r) => r.json())
+    for (let i = 0; i < 3; i++) expect((await attempt('bad')).code).toBe(400)
+    const limited = await attempt(DEMO_PASSWORD, '10.0.0.10')
+    expect(limited.code).toBe(429)
+    expect(limited.msg).toContain('登录失败次数过多')
+    t.clock.advance(t.settings.loginWindowSeconds * 1000 + 1)
+    expect((await attempt(DEMO_PASSWORD)).code).toBe(200)
+  })
+
+  it('rate-limits one address trying many accounts', async () => {
+    const t = await buildTestServer({ loginMaxFailures: 2 })
+    const attempt = (username: string) =>
+      t.app.inject({ method: 'POST', url: '/api/login', payload: { username, password: 'bad' }, remoteAddress: '10.1.1.1' }).then((r) => r.json())
+    for (let i = 0; i < 8; i++) await attempt(`guess${i}`)
+    expect((await attempt('employee')).code).toBe(429)
+  })
+
+  it.each([
+    ['no body', undefined],
+    ['missing password', { username: 'employee' }],
+    ['numbers for texts', { username: 1, password: { a: 1 } }],
+    ['over-long account', { username: 'x'.repeat(65), password: 'p' }],
+  ])('answers a malformed sign-in (%s) with a Chinese refusal, not a crash', async (_name, payload) => {
+    const t = await buildTestServer()
+    const res = await t.app.inject({ method: 'POST', url: '/api/login', ...(payload ? { payload } : {}) })
+    expect(res.statusCode).toBe(400)
+    expect(res.json().msg).toMatch(/^请求/)
+  })
+})
+
+describe('tokens', () => {
+  it('answers getInfo for a valid token and 401 once signed out', async () => {
+    const t = await buildTestServer()
+    const token = await t.login('owner')
+    const info = await t.call(token, 'GET', '/api/getInfo')
+    expect(info.user).toMatchObject({ userName: 'owner', nickName: '沈知远' })
+    expect(info.roles).toContain('knowledge_manager')
+    await t.call(token, 'POST', '/api/logout')
+    expect((await t.call(token, 'GET', '/api/getInfo')).code).toBe(401)
+    expect((await t.call(token, 'GET', 'home')).code).toBe(401)
+  })
+
+  it.each([
+    ['no header', undefined],
+    ['empty header', ''],
+    ['unknown token', 'Bearer abcdef'],
+    ['wrong scheme', 'Basic abc'],
+  ])('refuses /kb/ with %s', async (_name, authorization) => {
+    const t = await buildTestServer()
+    const res = await t.app.inject({ method: 'GET', url: '/api/kb/home', headers: authorization === undefined ? {} : { authorization } })
+    expect(res.json()).toMatchObject({ code: 401 })
+  })
+
+  it('expires tokens after their lifetime', async () => {
+    const t = await buildTestServer({ tokenTtlSeconds: 60 })
+    const token = await t.login('employee')
+    expect((await t.call(token, 'GET', 'me')).code).toBe(200)
+    t.clock.advance(61_000)
+    expect((await t.call(token, 'GET', 'me')).code).toBe(401)
+  })
+
+  it('stores only token hashes and scrypt password hashes', async () => {
+    const t = await buildTestServer()
+    const token = await t.login('employee')
+    const stored = t.db.prepare('SELECT token_hash FROM auth_tokens').pluck().all() as string[]
+    expect(stored).not.toContain(token)
+    expect(stored[0]).toMatch(/^[0-9a-f]{64}$/)
+    const hash = t.db.prepare("SELECT password_hash FROM users WHERE username = 'employee'").pluck().get() as string
+    expect(hash.startsWith('scrypt$')).toBe(true)
+    expect(hash).not.toContain(DEMO_PASSWORD)
+  })
+})
