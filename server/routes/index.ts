@@ -1,6 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { authRoutes } from './auth.ts'
+import { documentRoutes } from './documents.ts'
+import { todoRoutes } from './todos.ts'
 import { workspaceRoutes } from './workspace.ts'
 
 /** One module per area of the API; each registers its own paths. */
-export const routeModules: FastifyPluginAsyncTypebox[] = [authRoutes, workspaceRoutes]
+export const routeModules: FastifyPluginAsyncTypebox[] = [authRoutes, workspaceRoutes, documentRoutes, todoRoutes]

@@ -1,6 +1,8 @@
 import { createAuthService } from './auth.ts'
 import type { ServiceContext } from './context.ts'
+import { createDocumentService } from './documents.ts'
 import { createRights } from './rights.ts'
+import { createTodoService } from './todos.ts'
 import { createWorkspaceService } from './workspace.ts'
 
 /** Every service of one server instance, built once over the same database and clock. */
@@ -11,6 +13,8 @@ export function createServices(ctx: ServiceContext) {
     rights,
     auth: createAuthService(ctx),
     workspace: createWorkspaceService(ctx, rights),
+    documents: createDocumentService(ctx, rights),
+    todos: createTodoService(ctx, createWorkspaceService(ctx, rights)),
   }
 }
 
