@@ -8,6 +8,7 @@ import { browserHistory, createNavigator, HOME } from './app/navigator.ts'
 import type { AppServices } from './app/page-context.ts'
 import { routes } from './app/routes.ts'
 import { webClipboard } from './platform/clipboard.ts'
+import { createWebFileOpener } from './platform/files.ts'
 import { fetchTransport } from './platform/http.ts'
 import { createWebSecureStore } from './platform/secure-store.ts'
 import { createWebStore } from './platform/storage.ts'
@@ -25,6 +26,7 @@ const services: AppServices = {
   toast: vantToaster,
   confirm: vantConfirmer,
   clipboard: webClipboard,
+  files: createWebFileOpener(),
   timers: webTimers,
   clock: webClock,
 }

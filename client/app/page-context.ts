@@ -1,6 +1,7 @@
 import type { ApiClient } from '../api/client.ts'
 import type { Session } from '../api/session.ts'
 import type { Clipboard } from '../platform/clipboard.ts'
+import type { FileOpener } from '../platform/files.ts'
 import type { KeyValueStore } from '../platform/storage.ts'
 import type { Clock, Timers } from '../platform/timers.ts'
 import type { Confirmer, Toaster } from '../platform/ui.ts'
@@ -16,6 +17,7 @@ export interface AppServices {
   toast: Toaster
   confirm: Confirmer
   clipboard: Clipboard
+  files: FileOpener
   timers: Timers
   clock: Clock
 }

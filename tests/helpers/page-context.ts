@@ -3,6 +3,7 @@ import { createApiClient } from '../../client/api/client.ts'
 import { createSession } from '../../client/api/session.ts'
 import type { PageContext } from '../../client/app/page-context.ts'
 import type { PageScroller } from '../../client/app/lifecycle.ts'
+import type { DownloadedFile } from '../../client/platform/files.ts'
 import { createWebSecureStore } from '../../client/platform/secure-store.ts'
 import { createMemoryStore } from '../../client/platform/storage.ts'
 import { createFakeTransport } from './fake-transport.ts'
@@ -34,6 +35,17 @@ export function createTestContext(options: { token?: string; userId?: number; no
   const toasts: Array<{ text: string; icon?: string; durationMs?: number }> = []
   const confirmAnswers: boolean[] = []
   const copied: string[] = []
+  // Downloads answer an empty file and the viewer accepts it unless a test scripts otherwise.
+  const files = {
+    download: vi.fn(
+      async (_url: string, _headers: Record<string, string>): Promise<DownloadedFile> => ({
+        status: 200,
+        contentType: 'application/octet-stream',
+        data: new Blob([]),
+      }),
+    ),
+    open: vi.fn(async (_file: DownloadedFile, _fileType: string, _name: string) => {}),
+  }
   const scroller: PageScroller & { calls: string[] } = {
     calls: [],
     scrollTo: (top) => void scroller.calls.push(`top ${top}`),
@@ -50,6 +62,7 @@ export function createTestContext(options: { token?: string; userId?: number; no
     toast: { show: (text, o) => void toasts.push({ text, ...o }) },
     confirm: { confirm: async () => confirmAnswers.shift() ?? true },
     clipboard: { write: async (text) => void copied.push(text) },
+    files,
     timers: {
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       clearTimeout: (h) => h != null && clearTimeout(h),
@@ -69,6 +82,7 @@ export function createTestContext(options: { token?: string; userId?: number; no
     toasts,
     confirmAnswers,
     copied,
+    files,
     scroller,
     setNow: (ms: number) => void (now = ms),
   }
