@@ -6,7 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Clock } from './clock.ts'
 import type { Db } from './db/connection.ts'
 import { installAuthentication } from './http/auth.ts'
-import { installErrorHandling } from './http/envelope.ts'
+import { installErrorHandling, unknownPath } from './http/envelope.ts'
 import './http/types.ts'
 import { routeModules } from './routes/index.ts'
 import { createServices } from './services/index.ts'
@@ -43,15 +43,16 @@ export function buildServer({ db, settings, clock }: ServerDeps) {
   installAuthentication(app)
   for (const module of routeModules) app.register(module)
 
-  if (settings.clientDir && fs.existsSync(path.join(settings.clientDir, 'index.html'))) {
+  const serveClient = Boolean(settings.clientDir) && fs.existsSync(path.join(settings.clientDir, 'index.html'))
+  if (serveClient) {
     app.register(fastifyStatic, { root: settings.clientDir, wildcard: false, index: ['index.html'] })
-    // The app routes inside one page: any other path that is not the API gets the app's page.
-    app.setNotFoundHandler((request, reply) => {
-      if (request.url.startsWith('/api/') || request.method !== 'GET') {
-        return reply.status(404).send({ code: 404, msg: '接口不存在' })
-      }
-      return reply.type('text/html').sendFile('index.html')
-    })
   }
+  // The app routes inside one page: any other GET that is not the API gets the app's page.
+  app.setNotFoundHandler((request, reply) => {
+    if (!serveClient || request.url.startsWith('/api/') || request.method !== 'GET') {
+      return reply.status(404).send(unknownPath)
+    }
+    return reply.type('text/html').sendFile('index.html')
+  })
   return app
 }

@@ -34,7 +34,6 @@ export function installErrorHandling(app: FastifyInstance): void {
     request.log.error({ err: error }, 'unhandled error')
     return reply.status(500).send({ code: 500, msg: '服务暂时不可用，请稍后重试' })
   })
-  app.setNotFoundHandler((request, reply) => {
-    reply.status(404).send({ code: 404, msg: '接口不存在' })
-  })
 }
+
+export const unknownPath = { code: 404, msg: '接口不存在' }
