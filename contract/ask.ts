@@ -29,10 +29,10 @@ export const Citation = Type.Object({
   documentVersion: Type.Integer(),
   title: Type.String(),
   locator: Type.String(),
-  documentId: Type.Integer(),
-  versionNo: Type.Integer(),
+  documentId: Type.Optional(Type.Integer()),
+  versionNo: Type.Optional(Type.Integer()),
   /** the cited passage as stored */
-  quote: Type.String(),
+  quote: Type.Optional(Type.String()),
 })
 export type Citation = Static<typeof Citation>
 
@@ -50,7 +50,7 @@ export type AskResult = Static<typeof AskResult>
 export const SearchHit = Type.Object({
   chunkId: Type.String(),
   versionId: Type.Integer(),
-  documentId: Type.Integer(),
+  documentId: Type.Optional(Type.Integer()),
   title: Type.String(),
   reviewOverdue: Type.Boolean(),
   qualityNotice: Type.Optional(Type.String()),
@@ -69,15 +69,15 @@ export type AskSearch = Static<typeof AskSearch>
 
 /** The answer record of one request: the answer of POST ask and of GET ask/{requestId}/status. */
 export const AskAnswer = Type.Object({
-  requestId: Type.String(),
-  sessionId: Type.String(),
-  question: Type.String(),
   result: AskResult,
   aiGenerated: Type.Boolean(),
   footer: Type.String(),
   search: AskSearch,
-  createdAt: Type.String(),
-  finishedAt: Nullable(Type.String()),
+  requestId: Type.Optional(Type.String()),
+  sessionId: Type.Optional(Type.String()),
+  question: Type.Optional(Type.String()),
+  createdAt: Type.Optional(Type.String()),
+  finishedAt: Type.Optional(Nullable(Type.String())),
 })
 export type AskAnswer = Static<typeof AskAnswer>
 
@@ -86,7 +86,7 @@ export const ConversationTurn = Type.Object({
   requestId: Type.String(),
   question: Type.String(),
   answer: AskAnswer,
-  createdAt: Type.String(),
+  createdAt: Type.Optional(Type.String()),
 })
 export type ConversationTurn = Static<typeof ConversationTurn>
 
