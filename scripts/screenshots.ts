@@ -1,0 +1,100 @@
+// Phone-size screenshots of the built pages against a throwaway demo server: npm run screenshots
+import { chromium, type Page } from 'playwright-core'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { execFileSync } from 'node:child_process'
+import { buildServer } from '../server/app.ts'
+import { systemClock } from '../server/clock.ts'
+import { openDatabase } from '../server/db/connection.ts'
+import { seedDemo } from '../server/db/seed/index.ts'
+import { loadSettings } from '../server/settings.ts'
+import { chromiumArgs, findChromium } from './find-chromium.ts'
+
+const outDir = path.resolve(process.argv[2] ?? 'docs/screenshots')
+execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kb-shots-'))
+const settings = { ...loadSettings({}), dataDir, captcha: false, clientDir: path.resolve('dist/client'), logLevel: 'silent', answerDelayMs: 0 }
+const db = openDatabase(path.join(dataDir, 'kb.sqlite'))
+seedDemo(db, settings.demoPassword, systemClock.now())
+const app = buildServer({ db, settings, clock: systemClock })
+await app.listen({ port: 0, host: '127.0.0.1' })
+const address = app.server.address()
+const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+
+const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: chromiumArgs() })
+fs.mkdirSync(outDir, { recursive: true })
+
+async function signedInPage(user: string, width: number, height: number): Promise<Page> {
+  const login = await (
+    await fetch(`${base}/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: user, password: settings.demoPassword }),
+    })
+  ).json()
+  const info = await (await fetch(`${base}/api/getInfo`, { headers: { authorization: `Bearer ${login.token}` } })).json()
+  const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 2, hasTouch: true, isMobile: true })
+  const page = await context.newPage()
+  await page.addInitScript(
+    ([t, u]) => {
+      localStorage.setItem('secure:kb.token', t)
+      localStorage.setItem('kb.user', u)
+    },
+    [login.token, JSON.stringify(info.user)] as const,
+  )
+  await page.goto(base)
+  await page.waitForLoadState('networkidle')
+  return page
+}
+
+const shot = async (page: Page, name: string) => {
+  await page.waitForTimeout(300)
+  await page.screenshot({ path: path.join(outDir, `${name}.png`), fullPage: false })
+  console.log(`${name}.png`)
+}
+
+// Each road: [file name, account, viewport, steps from the home page]
+const roads: Array<[string, string | null, [number, number], (p: Page) => Promise<void>]> = [
+  ['home-signed-out', null, [390, 844], async () => {}],
+  ['login', null, [390, 844], async (p) => p.getByRole('button', { name: '登录工作空间' }).click()],
+  ['home', 'employee', [390, 844], async () => {}],
+  ['home-320', 'employee', [320, 640], async () => {}],
+  ['home-ipad', 'manager', [820, 1180], async () => {}],
+  ['mine-manager', 'manager', [390, 844], async (p) => p.getByRole('button', { name: '我的' }).click()],
+  ['legal', 'employee', [390, 844], async (p) => {
+    await p.getByRole('button', { name: '我的' }).click()
+    await p.getByRole('button', { name: '使用与隐私说明' }).click()
+  }],
+]
+const optional: Array<[string, string, (p: Page) => Promise<void>]> = [
+  ['spaces', 'employee', async (p) => p.getByRole('button', { name: '资料' }).click()],
+  ['ask', 'employee', async (p) => p.getByRole('button', { name: '问一问' }).click()],
+  ['todos', 'employee', async (p) => p.getByRole('button', { name: '查看全部' }).click()],
+  ['reader', 'employee', async (p) => p.getByRole('button', { name: /差旅费管理办法/ }).first().click()],
+]
+
+for (const [name, user, [w, h], steps] of roads) {
+  const page = user
+    ? await signedInPage(user, w, h)
+    : await (await browser.newContext({ viewport: { width: w, height: h }, deviceScaleFactor: 2, hasTouch: true, isMobile: true })).newPage()
+  if (!user) await page.goto(base)
+  await steps(page)
+  await shot(page, name)
+}
+for (const [name, user, steps] of optional) {
+  const page = await signedInPage(user, 390, 844)
+  try {
+    await steps(page)
+    await page.waitForLoadState('networkidle')
+    await shot(page, name)
+  } catch {
+    console.log(`(skipped ${name}: not reachable yet)`)
+  }
+}
+
+await browser.close()
+await app.close()
+db.close()
+fs.rmSync(dataDir, { recursive: true, force: true })
