@@ -1,3 +1,4 @@
+import { createAssistService } from './assist.ts'
 import { createAuthService } from './auth.ts'
 import type { ServiceContext } from './context.ts'
 import { createDocumentService } from './documents.ts'
@@ -12,6 +13,7 @@ export function createServices(ctx: ServiceContext) {
     ctx,
     rights,
     auth: createAuthService(ctx),
+    assist: createAssistService(ctx, rights),
     workspace: createWorkspaceService(ctx, rights),
     documents: createDocumentService(ctx, rights),
     todos: createTodoService(ctx, createWorkspaceService(ctx, rights)),
