@@ -22,7 +22,11 @@ function setup(token = '') {
 const outcome = (p: Promise<unknown>) =>
   p.then(
     (value) => ({ ok: true as const, value }),
-    (e: unknown) => ({ ok: false as const, message: (e as Error).message, isApiError: e instanceof ApiError }),
+    (e: unknown) => ({
+      ok: false as const,
+      message: (e as Error).message,
+      isApiError: e instanceof ApiError,
+    }),
   )
 
 describe('request layer', () => {
@@ -41,7 +45,11 @@ describe('request layer', () => {
   })
 
   it.each([
-    ['code 200 with data', { status: 200, json: { code: 200, data: { n: 1 } } }, { ok: true, value: { n: 1 } }],
+    [
+      'code 200 with data',
+      { status: 200, json: { code: 200, data: { n: 1 } } },
+      { ok: true, value: { n: 1 } },
+    ],
     ['data 0', { status: 200, json: { code: 200, data: 0 } }, { ok: true, value: 0 }],
     ['data false', { status: 200, json: { code: 200, data: false } }, { ok: true, value: false }],
     ['data empty list', { status: 200, json: { code: 200, data: [] } }, { ok: true, value: [] }],
@@ -50,10 +58,22 @@ describe('request layer', () => {
       { status: 200, json: { code: 200, data: null, token: 't' } },
       { ok: true, value: { code: 200, data: null, token: 't' } },
     ],
-    ['code 500 with msg', { status: 200, json: { code: 500, msg: '已超过期限' } }, { ok: false, message: '已超过期限' }],
-    ['code 500 empty msg', { status: 200, json: { code: 500, msg: '' } }, { ok: false, message: '当前无法完成，请重试' }],
+    [
+      'code 500 with msg',
+      { status: 200, json: { code: 500, msg: '已超过期限' } },
+      { ok: false, message: '已超过期限' },
+    ],
+    [
+      'code 500 empty msg',
+      { status: 200, json: { code: 500, msg: '' } },
+      { ok: false, message: '当前无法完成，请重试' },
+    ],
     ['HTTP 502 text page', { status: 502, json: undefined }, { ok: false, message: '当前无法完成，请重试' }],
-    ['HTTP 403 with msg', { status: 403, json: { code: 403, msg: '无权查看' } }, { ok: false, message: '无权查看' }],
+    [
+      'HTTP 403 with msg',
+      { status: 403, json: { code: 403, msg: '无权查看' } },
+      { ok: false, message: '无权查看' },
+    ],
     ['body is a list', { status: 200, json: [1, 2] }, { ok: false, message: '当前无法完成，请重试' }],
   ])('%s', async (_name, response, expected) => {
     const t = setup('tk')
