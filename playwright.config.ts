@@ -22,12 +22,23 @@ export default defineConfig({
   projects: [
     {
       name: 'phone',
-      use: { ...devices['Pixel 7'], viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, browserName: 'chromium' },
+      use: {
+        ...devices['Pixel 7'],
+        viewport: { width: 390, height: 844 },
+        hasTouch: true,
+        isMobile: true,
+        browserName: 'chromium',
+      },
     },
     {
       name: 'tablet',
       grep: /@tablet/,
-      use: { viewport: { width: 820, height: 1180 }, hasTouch: true, isMobile: true, browserName: 'chromium' },
+      use: {
+        viewport: { width: 820, height: 1180 },
+        hasTouch: true,
+        isMobile: true,
+        browserName: 'chromium',
+      },
     },
   ],
 })

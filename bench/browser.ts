@@ -13,9 +13,20 @@ export const launchBrowser = (): Promise<Browser> =>
   chromium.launch({ executablePath: findChromium() ?? undefined, args: chromiumArgs() })
 
 /** A demo server over a throwaway database, serving the given client folder. */
-export async function startDemoServer(clientDir = path.resolve('dist/client'), overrides: Partial<Settings> = {}) {
+export async function startDemoServer(
+  clientDir = path.resolve('dist/client'),
+  overrides: Partial<Settings> = {},
+) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kb-bench-'))
-  const settings = { ...loadSettings({}), dataDir, captcha: false, clientDir, logLevel: 'silent', answerDelayMs: 0, ...overrides }
+  const settings = {
+    ...loadSettings({}),
+    dataDir,
+    captcha: false,
+    clientDir,
+    logLevel: 'silent',
+    answerDelayMs: 0,
+    ...overrides,
+  }
   const db = openDatabase(path.join(dataDir, 'kb.sqlite'))
   seedDemo(db, settings.demoPassword, systemClock.now())
   const app = buildServer({ db, settings, clock: systemClock })

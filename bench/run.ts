@@ -6,7 +6,10 @@ import { fileURLToPath } from 'node:url'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const skip = new Set(['run.ts', 'browser.ts'])
-const benches = fs.readdirSync(here).filter((f) => f.endsWith('.ts') && !skip.has(f)).sort()
+const benches = fs
+  .readdirSync(here)
+  .filter((f) => f.endsWith('.ts') && !skip.has(f))
+  .sort()
 for (const bench of benches) {
   console.log(`\n=== ${bench} ===`)
   execFileSync('npx', ['tsx', path.join(here, bench)], { stdio: 'inherit' })

@@ -52,13 +52,24 @@ export const test = base.extend<Fixtures>({
     const port = typeof address === 'object' && address ? address.port : 0
     const url = `http://127.0.0.1:${port}`
     const latestCaptcha = () =>
-      (db.prepare('SELECT answer FROM captchas ORDER BY rowid DESC LIMIT 1').pluck().get() as string | undefined) ?? ''
+      (db.prepare('SELECT answer FROM captchas ORDER BY rowid DESC LIMIT 1').pluck().get() as
+        | string
+        | undefined) ?? ''
 
     async function tokenFor(username: string): Promise<string> {
       const captcha = await (await fetch(`${url}/api/captchaImage`)).json()
-      const body = { username, password: DEMO_PASSWORD, code: captcha.captchaEnabled ? latestCaptcha() : '', uuid: captcha.uuid }
+      const body = {
+        username,
+        password: DEMO_PASSWORD,
+        code: captcha.captchaEnabled ? latestCaptcha() : '',
+        uuid: captcha.uuid,
+      }
       const login = await (
-        await fetch(`${url}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+        await fetch(`${url}/api/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        })
       ).json()
       if (login.code !== 200) throw new Error(`sign-in of ${username} failed: ${login.msg}`)
       return login.token as string
@@ -75,7 +86,9 @@ export const test = base.extend<Fixtures>({
   signedIn: async ({ page, server }, use) => {
     await use(async (username) => {
       const token = await server.tokenFor(username)
-      const info = await (await fetch(`${server.url}/api/getInfo`, { headers: { authorization: `Bearer ${token}` } })).json()
+      const info = await (
+        await fetch(`${server.url}/api/getInfo`, { headers: { authorization: `Bearer ${token}` } })
+      ).json()
       await page.addInitScript(
         ([t, u]) => {
           // Once per tab: a later sign-out or reload must not bring the session back.
@@ -96,7 +109,13 @@ export const test = base.extend<Fixtures>({
       const result = await new AxeBuilder({ page: target }).analyze()
       const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
       expect(
-        bad.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(', ')})`),
+        bad.map(
+          (v) =>
+            `${v.id}: ${v.help} (${v.nodes
+              .map((n) => n.target.join(' '))
+              .slice(0, 3)
+              .join(', ')})`,
+        ),
       ).toEqual([])
     })
   },

@@ -1,7 +1,11 @@
 import { DEMO_PASSWORD, expect, test } from './fixtures.ts'
 
 test.describe('sign-in, home and workspace', () => {
-  test('a signed-out visitor signs in with the captcha and lands on the workbench @tablet', async ({ page, server, checkA11y }) => {
+  test('a signed-out visitor signs in with the captcha and lands on the workbench @tablet', async ({
+    page,
+    server,
+    checkA11y,
+  }) => {
     await page.goto('/')
     await expect(page.getByRole('heading', { name: '你的企业知识空间' })).toBeVisible()
     await checkA11y()
@@ -51,7 +55,11 @@ test.describe('sign-in, home and workspace', () => {
     await expect.poll(() => server.latestCaptcha()).not.toBe(first)
   })
 
-  test('the employee workspace shows no management links and signs out to the signed-out home', async ({ page, signedIn, checkA11y }) => {
+  test('the employee workspace shows no management links and signs out to the signed-out home', async ({
+    page,
+    signedIn,
+    checkA11y,
+  }) => {
     await signedIn('employee')
     await page.getByRole('button', { name: '我的' }).click()
     await expect(page.getByRole('heading', { name: '林晓舟' })).toBeVisible()
@@ -77,7 +85,11 @@ test.describe('sign-in, home and workspace', () => {
     await expect(page.getByText('尚无提问记录')).toHaveCount(0)
   })
 
-  test('a token revoked on the server turns the home page into the signed-out card at once', async ({ page, server, signedIn }) => {
+  test('a token revoked on the server turns the home page into the signed-out card at once', async ({
+    page,
+    server,
+    signedIn,
+  }) => {
     await signedIn('employee')
     await expect(page.getByText(/，林晓舟$/)).toBeVisible()
     server.db.prepare('UPDATE auth_tokens SET revoked_at = 1').run()

@@ -16,12 +16,17 @@ const missing = [findChromium() ? null : 'chromium', has('fonts-noto-cjk') ? nul
 )
 if (missing.length > 0) {
   if (process.getuid?.() !== 0) {
-    console.error(`Browser tests need Debian's ${missing.join(' and ')}: apt-get install ${missing.join(' ')} (or set KB_CHROMIUM).`)
+    console.error(
+      `Browser tests need Debian's ${missing.join(' and ')}: apt-get install ${missing.join(' ')} (or set KB_CHROMIUM).`,
+    )
     process.exit(1)
   }
   console.log(`Installing ${missing.join(' ')} …`)
   execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' })
-  execFileSync('apt-get', ['install', '-y', '-qq', ...missing], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } })
+  execFileSync('apt-get', ['install', '-y', '-qq', ...missing], {
+    stdio: 'inherit',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  })
   if (!findChromium()) {
     console.error('Chromium is still not on PATH after installing it.')
     process.exit(1)

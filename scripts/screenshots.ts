@@ -15,7 +15,14 @@ const outDir = path.resolve(process.argv[2] ?? 'docs/screenshots')
 execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kb-shots-'))
-const settings = { ...loadSettings({}), dataDir, captcha: false, clientDir: path.resolve('dist/client'), logLevel: 'silent', answerDelayMs: 0 }
+const settings = {
+  ...loadSettings({}),
+  dataDir,
+  captcha: false,
+  clientDir: path.resolve('dist/client'),
+  logLevel: 'silent',
+  answerDelayMs: 0,
+}
 const db = openDatabase(path.join(dataDir, 'kb.sqlite'))
 seedDemo(db, settings.demoPassword, systemClock.now())
 const app = buildServer({ db, settings, clock: systemClock })
@@ -34,8 +41,15 @@ async function signedInPage(user: string, width: number, height: number): Promis
       body: JSON.stringify({ username: user, password: settings.demoPassword }),
     })
   ).json()
-  const info = await (await fetch(`${base}/api/getInfo`, { headers: { authorization: `Bearer ${login.token}` } })).json()
-  const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 2, hasTouch: true, isMobile: true })
+  const info = await (
+    await fetch(`${base}/api/getInfo`, { headers: { authorization: `Bearer ${login.token}` } })
+  ).json()
+  const context = await browser.newContext({
+    viewport: { width, height },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+  })
   const page = await context.newPage()
   await page.addInitScript(
     ([t, u]) => {
@@ -63,22 +77,42 @@ const roads: Array<[string, string | null, [number, number], (p: Page) => Promis
   ['home-320', 'employee', [320, 640], async () => {}],
   ['home-ipad', 'manager', [820, 1180], async () => {}],
   ['mine-manager', 'manager', [390, 844], async (p) => p.getByRole('button', { name: '我的' }).click()],
-  ['legal', 'employee', [390, 844], async (p) => {
-    await p.getByRole('button', { name: '我的' }).click()
-    await p.getByRole('button', { name: '使用与隐私说明' }).click()
-  }],
+  [
+    'legal',
+    'employee',
+    [390, 844],
+    async (p) => {
+      await p.getByRole('button', { name: '我的' }).click()
+      await p.getByRole('button', { name: '使用与隐私说明' }).click()
+    },
+  ],
 ]
 const optional: Array<[string, string, (p: Page) => Promise<void>]> = [
   ['spaces', 'employee', async (p) => p.getByRole('button', { name: '资料' }).click()],
   ['ask', 'employee', async (p) => p.getByRole('button', { name: '问一问' }).click()],
   ['todos', 'employee', async (p) => p.getByRole('button', { name: '查看全部' }).click()],
-  ['reader', 'employee', async (p) => p.getByRole('button', { name: /差旅费管理办法/ }).first().click()],
+  [
+    'reader',
+    'employee',
+    async (p) =>
+      p
+        .getByRole('button', { name: /差旅费管理办法/ })
+        .first()
+        .click(),
+  ],
 ]
 
 for (const [name, user, [w, h], steps] of roads) {
   const page = user
     ? await signedInPage(user, w, h)
-    : await (await browser.newContext({ viewport: { width: w, height: h }, deviceScaleFactor: 2, hasTouch: true, isMobile: true })).newPage()
+    : await (
+        await browser.newContext({
+          viewport: { width: w, height: h },
+          deviceScaleFactor: 2,
+          hasTouch: true,
+          isMobile: true,
+        })
+      ).newPage()
   if (!user) await page.goto(base)
   await steps(page)
   await shot(page, name)

@@ -43,7 +43,8 @@ export function buildServer({ db, settings, clock }: ServerDeps) {
   installAuthentication(app)
   for (const module of routeModules) app.register(module)
 
-  const serveClient = Boolean(settings.clientDir) && fs.existsSync(path.join(settings.clientDir, 'index.html'))
+  const serveClient =
+    Boolean(settings.clientDir) && fs.existsSync(path.join(settings.clientDir, 'index.html'))
   if (serveClient) {
     app.register(fastifyStatic, { root: settings.clientDir, wildcard: false, index: ['index.html'] })
   }

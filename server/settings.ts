@@ -50,5 +50,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
 /** Settings for tests: no captcha pacing, answers at once, nothing served. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
-  return { ...loadSettings({}), dataDir: '', clientDir: '', answerDelayMs: 0, logLevel: 'silent', ...overrides }
+  return {
+    ...loadSettings({}),
+    dataDir: '',
+    clientDir: '',
+    answerDelayMs: 0,
+    logLevel: 'silent',
+    ...overrides,
+  }
 }

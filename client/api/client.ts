@@ -34,7 +34,8 @@ export function normalizeBaseUrl(origin: string): string {
   return base.endsWith('/') ? base.slice(0, -1) : base
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v)
 
 export interface ApiClient {
   readonly baseUrl: string
@@ -46,7 +47,11 @@ export interface ApiClient {
   authHeaders(): Record<string, string>
 }
 
-export function createApiClient(options: { baseUrl: string; transport: Transport; session: Session }): ApiClient {
+export function createApiClient(options: {
+  baseUrl: string
+  transport: Transport
+  session: Session
+}): ApiClient {
   const { baseUrl, transport, session } = options
 
   const authHeaders = () => {
@@ -74,7 +79,8 @@ export function createApiClient(options: { baseUrl: string; transport: Transport
     }
     const code = isObject(envelope) && typeof envelope.code === 'number' ? envelope.code : undefined
     if (code === 401) session.clear()
-    const msg = isObject(envelope) && typeof envelope.msg === 'string' && envelope.msg !== '' ? envelope.msg : MSG_RETRY
+    const msg =
+      isObject(envelope) && typeof envelope.msg === 'string' && envelope.msg !== '' ? envelope.msg : MSG_RETRY
     throw new ApiError(msg, code)
   }
 

@@ -76,7 +76,8 @@ export class PageHost {
   }
 
   readonly scroller: PageScroller = {
-    scrollTo: (top, animated = false) => this.container?.scrollTo({ top, behavior: animated ? 'smooth' : 'auto' }),
+    scrollTo: (top, animated = false) =>
+      this.container?.scrollTo({ top, behavior: animated ? 'smooth' : 'auto' }),
     scrollToElement: (id, animated = false) => {
       const box = this.scroller.measure(id)
       if (box) this.scroller.scrollTo(Math.max(0, box.top - 56), animated)

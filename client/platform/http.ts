@@ -45,12 +45,20 @@ export interface BinaryResponse {
 }
 
 /** Raw byte read with the same time-out rule as JSON requests. */
-export async function fetchBytes(url: string, headers: Record<string, string>, timeoutMs = 60000): Promise<BinaryResponse> {
+export async function fetchBytes(
+  url: string,
+  headers: Record<string, string>,
+  timeoutMs = 60000,
+): Promise<BinaryResponse> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), timeoutMs)
   try {
     const res = await fetch(url, { headers, signal: controller.signal })
-    return { status: res.status, contentType: res.headers.get('content-type') ?? '', bytes: await res.arrayBuffer() }
+    return {
+      status: res.status,
+      contentType: res.headers.get('content-type') ?? '',
+      bytes: await res.arrayBuffer(),
+    }
   } finally {
     clearTimeout(timer)
   }

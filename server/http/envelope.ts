@@ -11,8 +11,10 @@ const fieldNames: Record<string, string> = {
 
 function validationMessage(error: FastifyError): string {
   const first = error.validation?.[0]
-  const field = (first?.instancePath || '').split('/').filter(Boolean).pop() ||
-    (first?.params as { missingProperty?: string } | undefined)?.missingProperty || ''
+  const field =
+    (first?.instancePath || '').split('/').filter(Boolean).pop() ||
+    (first?.params as { missingProperty?: string } | undefined)?.missingProperty ||
+    ''
   const name = fieldNames[field] ?? field
   return name ? `请求参数不正确：${name}` : '请求参数不正确'
 }

@@ -50,7 +50,9 @@ export function createAuthService({ db, clock, settings }: ServiceContext) {
        FROM auth_tokens t JOIN users u ON u.id = t.user_id
       WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_at > ? AND u.active = 1`,
   )
-  const revoke = db.prepare('UPDATE auth_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
+  const revoke = db.prepare(
+    'UPDATE auth_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
+  )
 
   function captcha() {
     if (!settings.captcha) return { captchaEnabled: false }
@@ -75,14 +77,21 @@ export function createAuthService({ db, clock, settings }: ServiceContext) {
     const now = clock.now()
     const account = body.username.trim().toLowerCase()
     const since = now - settings.loginWindowSeconds * 1000
-    const failures = countFailures.get(account, address, { since }) as { byAccount: number; byAddress: number }
+    const failures = countFailures.get(account, address, { since }) as {
+      byAccount: number
+      byAddress: number
+    }
     // The address limit is wider: several colleagues may sign in behind one office gateway.
-    if (failures.byAccount >= settings.loginMaxFailures || failures.byAddress >= settings.loginMaxFailures * 4) {
+    if (
+      failures.byAccount >= settings.loginMaxFailures ||
+      failures.byAddress >= settings.loginMaxFailures * 4
+    ) {
       throw tooMany(`登录失败次数过多，请 ${Math.ceil(settings.loginWindowSeconds / 60)} 分钟后再试`)
     }
     checkCaptcha(body.uuid, body.code)
     const row = userByName.get(account) as UserRow | undefined
-    const valid = row !== undefined && row.active === 1 && (await verifyPassword(body.password, row.password_hash))
+    const valid =
+      row !== undefined && row.active === 1 && (await verifyPassword(body.password, row.password_hash))
     if (!valid || !row) {
       addFailure.run(account, address, clock.now())
       throw badRequest('账号或密码错误')

@@ -66,7 +66,9 @@ export function createRights({ db }: ServiceContext) {
   }
 
   function versionAccessOf(versionId: number): VersionAccess | undefined {
-    const row = versionAccess.get(versionId) as (Omit<VersionAccess, 'isCurrent'> & { isCurrent: number }) | undefined
+    const row = versionAccess.get(versionId) as
+      | (Omit<VersionAccess, 'isCurrent'> & { isCurrent: number })
+      | undefined
     return row && { ...row, isCurrent: row.isCurrent === 1 }
   }
 

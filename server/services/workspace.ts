@@ -1,5 +1,12 @@
 import type { DocumentRow, Space, Todo } from '../../contract/common.ts'
-import type { Capabilities, ExamSummary, HistoryEntry, HomeRecord, Profile, QaIdentity } from '../../contract/workspace.ts'
+import type {
+  Capabilities,
+  ExamSummary,
+  HistoryEntry,
+  HomeRecord,
+  Profile,
+  QaIdentity,
+} from '../../contract/workspace.ts'
 import type { Actor, ServiceContext } from './context.ts'
 import type { Rights } from './rights.ts'
 
@@ -44,12 +51,18 @@ export function createWorkspaceService({ db }: ServiceContext, rights: Rights) {
     `SELECT d.* FROM document_reads r JOIN documents d ON d.id = r.document_id
       WHERE r.user_id = ? ORDER BY r.read_at DESC LIMIT 20`,
   )
-  const profile = db.prepare('SELECT id, username, name, department, job_title, clearance FROM users WHERE id = ?')
+  const profile = db.prepare(
+    'SELECT id, username, name, department, job_title, clearance FROM users WHERE id = ?',
+  )
   const history = db.prepare(
     'SELECT rowid AS id, request_id, question, created_at FROM ask_requests WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 50',
   )
-  const attributes = db.prepare('SELECT key, label, value FROM user_attributes WHERE user_id = ? ORDER BY ordinal, key')
-  const spacesByIds = db.prepare('SELECT id, name, description FROM spaces WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id')
+  const attributes = db.prepare(
+    'SELECT key, label, value FROM user_attributes WHERE user_id = ? ORDER BY ordinal, key',
+  )
+  const spacesByIds = db.prepare(
+    'SELECT id, name, description FROM spaces WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id',
+  )
 
   function todosOf(actor: Actor): Todo[] {
     return (openTodos.all(actor.id) as Array<Record<string, unknown>>).map((r) => ({
@@ -63,9 +76,9 @@ export function createWorkspaceService({ db }: ServiceContext, rights: Rights) {
   }
 
   function examsOf(actor: Actor): ExamSummary[] {
-    return (exams.all(actor.id) as Array<{ id: number; title: string; state: string; due_at: string | null }>).map(
-      (r) => ({ id: r.id, title: r.title, assignment: { id: r.id, state: r.state, dueAt: r.due_at } }),
-    )
+    return (
+      exams.all(actor.id) as Array<{ id: number; title: string; state: string; due_at: string | null }>
+    ).map((r) => ({ id: r.id, title: r.title, assignment: { id: r.id, state: r.state, dueAt: r.due_at } }))
   }
 
   /** Recently read documents the person may still read: rights can change after the reading. */
@@ -106,9 +119,9 @@ export function createWorkspaceService({ db }: ServiceContext, rights: Rights) {
   }
 
   function questionHistory(actor: Actor): HistoryEntry[] {
-    return (history.all(actor.id) as Array<{ id: number; request_id: string; question: string; created_at: string }>).map(
-      (r) => ({ id: r.id, requestId: r.request_id, question: r.question, createdAt: r.created_at }),
-    )
+    return (
+      history.all(actor.id) as Array<{ id: number; request_id: string; question: string; created_at: string }>
+    ).map((r) => ({ id: r.id, requestId: r.request_id, question: r.question, createdAt: r.created_at }))
   }
 
   function qaIdentity(actor: Actor): QaIdentity {

@@ -10,7 +10,9 @@ async function withCaptcha(overrides = {}) {
     return { ...body, answer }
   }
   const login = (payload: Record<string, unknown>, ip = '10.0.0.1') =>
-    t.app.inject({ method: 'POST', url: '/api/login', payload, remoteAddress: ip }).then((r) => ({ status: r.statusCode, ...r.json() }))
+    t.app
+      .inject({ method: 'POST', url: '/api/login', payload, remoteAddress: ip })
+      .then((r) => ({ status: r.statusCode, ...r.json() }))
   return { ...t, captcha, signIn: login }
 }
 
@@ -21,10 +23,20 @@ describe('captcha and sign-in', () => {
     expect(c).toMatchObject({ code: 200, captchaEnabled: true })
     expect(Buffer.from(c.img, 'base64').subarray(1, 4).toString()).toBe('PNG')
     expect(c.answer).toMatch(/^[a-z0-9]{4,5}$/)
-    const ok = await t.signIn({ username: 'employee', password: DEMO_PASSWORD, code: c.answer.toUpperCase(), uuid: c.uuid })
+    const ok = await t.signIn({
+      username: 'employee',
+      password: DEMO_PASSWORD,
+      code: c.answer.toUpperCase(),
+      uuid: c.uuid,
+    })
     expect(ok.code).toBe(200)
     expect(ok.token).toMatch(/^[\w-]{40,}$/)
-    const reused = await t.signIn({ username: 'employee', password: DEMO_PASSWORD, code: c.answer, uuid: c.uuid })
+    const reused = await t.signIn({
+      username: 'employee',
+      password: DEMO_PASSWORD,
+      code: c.answer,
+      uuid: c.uuid,
+    })
     expect(reused).toMatchObject({ code: 400, msg: '验证码已失效，请点击图片刷新' })
   })
 
@@ -37,7 +49,13 @@ describe('captcha and sign-in', () => {
   ])('refuses a sign-in with %s', async (_name, change, msg) => {
     const t = await withCaptcha()
     const c = await t.captcha()
-    const res = await t.signIn({ username: 'employee', password: DEMO_PASSWORD, code: c.answer, uuid: c.uuid, ...change(c) })
+    const res = await t.signIn({
+      username: 'employee',
+      password: DEMO_PASSWORD,
+      code: c.answer,
+      uuid: c.uuid,
+      ...change(c),
+    })
     expect(res).toMatchObject({ code: 400, msg })
   })
 
@@ -45,7 +63,12 @@ describe('captcha and sign-in', () => {
     const t = await withCaptcha()
     const c = await t.captcha()
     t.clock.advance(t.settings.captchaTtlSeconds * 1000 + 1)
-    const res = await t.signIn({ username: 'employee', password: DEMO_PASSWORD, code: c.answer, uuid: c.uuid })
+    const res = await t.signIn({
+      username: 'employee',
+      password: DEMO_PASSWORD,
+      code: c.answer,
+      uuid: c.uuid,
+    })
     expect(res.msg).toBe('验证码已失效，请点击图片刷新')
   })
 
@@ -59,7 +82,14 @@ describe('captcha and sign-in', () => {
   it('rate-limits repeated failures per account, then lets the account in after the window', async () => {
     const t = await buildTestServer({ loginMaxFailures: 3 })
     const attempt = (password: string, ip = '10.0.0.9') =>
-      t.app.inject({ method: 'POST', url: '/api/login', payload: { username: 'employee', password }, remoteAddress: ip }).then((r) => r.json())
+      t.app
+        .inject({
+          method: 'POST',
+          url: '/api/login',
+          payload: { username: 'employee', password },
+          remoteAddress: ip,
+        })
+        .then((r) => r.json())
     for (let i = 0; i < 3; i++) expect((await attempt('bad')).code).toBe(400)
     const limited = await attempt(DEMO_PASSWORD, '10.0.0.10')
     expect(limited.code).toBe(429)
@@ -71,7 +101,14 @@ describe('captcha and sign-in', () => {
   it('rate-limits one address trying many accounts', async () => {
     const t = await buildTestServer({ loginMaxFailures: 2 })
     const attempt = (username: string) =>
-      t.app.inject({ method: 'POST', url: '/api/login', payload: { username, password: 'bad' }, remoteAddress: '10.1.1.1' }).then((r) => r.json())
+      t.app
+        .inject({
+          method: 'POST',
+          url: '/api/login',
+          payload: { username, password: 'bad' },
+          remoteAddress: '10.1.1.1',
+        })
+        .then((r) => r.json())
     for (let i = 0; i < 8; i++) await attempt(`guess${i}`)
     expect((await attempt('employee')).code).toBe(429)
   })
@@ -108,7 +145,11 @@ describe('tokens', () => {
     ['wrong scheme', 'Basic abc'],
   ])('refuses /kb/ with %s', async (_name, authorization) => {
     const t = await buildTestServer()
-    const res = await t.app.inject({ method: 'GET', url: '/api/kb/home', headers: authorization === undefined ? {} : { authorization } })
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/api/kb/home',
+      headers: authorization === undefined ? {} : { authorization },
+    })
     expect(res.json()).toMatchObject({ code: 401 })
   })
 
@@ -126,7 +167,10 @@ describe('tokens', () => {
     const stored = t.db.prepare('SELECT token_hash FROM auth_tokens').pluck().all() as string[]
     expect(stored).not.toContain(token)
     expect(stored[0]).toMatch(/^[0-9a-f]{64}$/)
-    const hash = t.db.prepare("SELECT password_hash FROM users WHERE username = 'employee'").pluck().get() as string
+    const hash = t.db
+      .prepare("SELECT password_hash FROM users WHERE username = 'employee'")
+      .pluck()
+      .get() as string
     expect(hash.startsWith('scrypt$')).toBe(true)
     expect(hash).not.toContain(DEMO_PASSWORD)
   })

@@ -116,7 +116,6 @@ describe('renderCaptchaPng', () => {
   })
 })
 
-
 describe('alphabet and glyphs', () => {
   it('has only unambiguous upper-case letters and digits, each with a distinct 5x7 glyph', () => {
     expect(CAPTCHA_ALPHABET).toMatch(/^[A-Z0-9]+$/)

@@ -50,7 +50,10 @@ export async function buildTestServer(overrides: Partial<Settings> = {}) {
       headers: { authorization: token ? `Bearer ${token}` : '' },
       ...(payload === undefined ? {} : { payload: payload as object }),
     })
-    return { status: res.statusCode, ...(res.json() as { code: number; msg: string; data?: any; [k: string]: any }) }
+    return {
+      status: res.statusCode,
+      ...(res.json() as { code: number; msg: string; data?: any; [k: string]: any }),
+    }
   }
 
   return { app, db, clock, settings, login, call }

@@ -49,7 +49,9 @@ describe('workspace records per account', () => {
   it('lists only the spaces a person may see', async () => {
     const t = await buildTestServer()
     const names = async (user: string) =>
-      ((await t.call(await t.login(user), 'GET', 'spaces')).data as Array<{ name: string }>).map((s) => s.name)
+      ((await t.call(await t.login(user), 'GET', 'spaces')).data as Array<{ name: string }>).map(
+        (s) => s.name,
+      )
     expect(await names('employee')).not.toContain('经营管理')
     expect(await names('employee')).toContain('销售与客户服务')
     expect(await names('expert')).not.toContain('销售与客户服务')
@@ -59,7 +61,9 @@ describe('workspace records per account', () => {
   it('leaves a document out of the recent list once its reader may no longer see it', async () => {
     const t = await buildTestServer()
     const token = await t.login('employee')
-    t.db.prepare("DELETE FROM space_members WHERE user_id = (SELECT id FROM users WHERE username = 'employee')").run()
+    t.db
+      .prepare("DELETE FROM space_members WHERE user_id = (SELECT id FROM users WHERE username = 'employee')")
+      .run()
     const home = await t.call(token, 'GET', 'home')
     expect(home.data.recentDocuments.map((d: { title: string }) => d.title)).not.toContain('客户投诉处理 SOP')
   })

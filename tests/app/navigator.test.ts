@@ -144,7 +144,11 @@ describe('navigator', () => {
     nav.relaunch('home')
     nav.openPage('experts')
     nav.openPage('reader', 'id=5')
-    expect(h.port.entries).toEqual(['#/pages/home/index', '#/pages/experts/index', '#/pages/reader/index?id=5'])
+    expect(h.port.entries).toEqual([
+      '#/pages/home/index',
+      '#/pages/experts/index',
+      '#/pages/reader/index?id=5',
+    ])
     h.back()
     await Promise.resolve()
     expect(nav.stack.map((e) => e.name)).toEqual(['home', 'experts'])

@@ -51,7 +51,12 @@ export function createFakeTransport(baseUrl = '/api') {
   /** The oldest unanswered request whose path is this one (query ignored unless given). */
   function next(path: string): PendingRequest {
     const found = requests.find((r) => !r.settled && (r.path === path || r.path.split('?')[0] === path))
-    if (!found) throw new Error(`no open request for ${path}; open: ${open().map((r) => r.path).join(', ')}`)
+    if (!found)
+      throw new Error(
+        `no open request for ${path}; open: ${open()
+          .map((r) => r.path)
+          .join(', ')}`,
+      )
     return found
   }
 

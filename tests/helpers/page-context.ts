@@ -28,7 +28,9 @@ export function createTestContext(options: { token?: string; userId?: number; no
 
   const nav = {
     calls: [] as string[],
-    openPage: vi.fn((name: string, query = '') => void nav.calls.push(`open ${name}${query ? `?${query}` : ''}`)),
+    openPage: vi.fn(
+      (name: string, query = '') => void nav.calls.push(`open ${name}${query ? `?${query}` : ''}`),
+    ),
     backOrHome: vi.fn(() => void nav.calls.push('back')),
     relaunch: vi.fn((name: string) => void nav.calls.push(`relaunch ${name}`)),
   }

@@ -71,7 +71,11 @@ describe('home workbench', () => {
         { type: 'EXPERT_FEEDBACK' },
         { type: 'APPROVAL' },
       ].map((t, i) => ({ id: i, title: '', businessId: null, documentId: null, ...t })),
-      exams: ['FAILED', 'PASSED', 'PENDING'].map((state, id) => ({ id, title: '', assignment: { id, state, dueAt: null } })),
+      exams: ['FAILED', 'PASSED', 'PENDING'].map((state, id) => ({
+        id,
+        title: '',
+        assignment: { id, state, dueAt: null },
+      })),
     })
     expect(Object.fromEntries(counts.map((c) => [c.title, c.count]))).toEqual({
       待签收: 1,

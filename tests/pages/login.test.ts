@@ -52,7 +52,13 @@ describe('sign-in page', () => {
     await settle()
     t.http.next('/captchaImage').respond({ ...captcha, uuid: 'u2' })
     await done
-    expect(page.state).toMatchObject({ errorText: '验证码错误', captchaCode: '', account: 'employee', password: 'pw', busy: false })
+    expect(page.state).toMatchObject({
+      errorText: '验证码错误',
+      captchaCode: '',
+      account: 'employee',
+      password: 'pw',
+      busy: false,
+    })
     expect(page.state.captcha?.uuid).toBe('u2')
     expect(t.session.token()).toBe('')
   })

@@ -3,7 +3,10 @@ import { createMinePage, visibleLinks } from '../../client/pages/mine/model.ts'
 import { createTestContext, settle } from '../helpers/page-context.ts'
 import type { FakeTransport } from '../helpers/fake-transport.ts'
 
-function answerAll(http: FakeTransport, o: { name?: string; spaces?: unknown[]; clearance?: number; km?: boolean; managed?: number[] } = {}) {
+function answerAll(
+  http: FakeTransport,
+  o: { name?: string; spaces?: unknown[]; clearance?: number; km?: boolean; managed?: number[] } = {},
+) {
   http.next('/kb/me').respond({ name: o.name ?? '周岚', clearance: o.clearance ?? 2 })
   http.next('/kb/history').respond([{ id: 1, question: '婚假有几天？', created_at: '2026-12-20T10:00:00' }])
   http.next('/kb/statistics/spaces').respond(o.spaces ?? [{ id: 1, name: '人事制度' }])
@@ -20,7 +23,16 @@ describe('workspace page', () => {
     [{ managesSpaces: true, clearance: 2, canCompare: false }, ['statistics', 'health', 'access-audit']],
     [{ managesSpaces: false, clearance: 1, canCompare: true }, ['compare']],
   ])('shows the management links for %o', (rights, extra) => {
-    const always = ['library', 'todos', 'training', 'learning', 'experts', 'improvement-topics', 'topic-analysis', 'legal']
+    const always = [
+      'library',
+      'todos',
+      'training',
+      'learning',
+      'experts',
+      'improvement-topics',
+      'topic-analysis',
+      'legal',
+    ]
     const shown = pages(visibleLinks(rights))
     expect(shown.filter((p) => !always.includes(p))).toEqual(extra)
     expect(shown.filter((p) => always.includes(p))).toEqual(always)

@@ -15,7 +15,11 @@ export interface WorkspaceLink {
 
 type HistoryRecord = HistoryEntry & { created_at?: string }
 
-export function visibleLinks(o: { managesSpaces: boolean; clearance: number; canCompare: boolean }): WorkspaceLink[] {
+export function visibleLinks(o: {
+  managesSpaces: boolean
+  clearance: number
+  canCompare: boolean
+}): WorkspaceLink[] {
   const rows: Array<WorkspaceLink & { shown: boolean }> = [
     { text: '收藏、最近阅读与订阅更新', icon: 'book', page: 'library', shown: true },
     { text: '我的待办', icon: 'check', page: 'todos', shown: true },
@@ -39,7 +43,8 @@ export function visibleLinks(o: { managesSpaces: boolean; clearance: number; can
   return rows.filter((r) => r.shown).map(({ shown: _shown, ...link }) => link)
 }
 
-export const historyCaption = (h: HistoryRecord) => `${h.createdAt ?? h.created_at ?? ''} · 再次提问按当前权限检索`
+export const historyCaption = (h: HistoryRecord) =>
+  `${h.createdAt ?? h.created_at ?? ''} · 再次提问按当前权限检索`
 
 export function createMinePage(ctx: PageContext) {
   const state = reactive({
@@ -91,7 +96,8 @@ export function createMinePage(ctx: PageContext) {
       state.history = history
       state.statisticsSpaces = spaces
       state.qaIdentity = qaIdentity
-      state.canCompare = capabilities.knowledgeManager === true || (capabilities.managedSpaceIds ?? []).length > 0
+      state.canCompare =
+        capabilities.knowledgeManager === true || (capabilities.managedSpaceIds ?? []).length > 0
     } catch (failure) {
       if (guard.isCurrent(ticket, { sameToken: false })) showError(ctx.toast, failure)
     }

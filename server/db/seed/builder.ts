@@ -112,7 +112,9 @@ export class SeedBuilder {
       )
     const id = Number(lastInsertRowid)
     this.users.set(u.key, id)
-    const attr = this.db.prepare('INSERT INTO user_attributes (user_id, key, label, value, ordinal) VALUES (?, ?, ?, ?, ?)')
+    const attr = this.db.prepare(
+      'INSERT INTO user_attributes (user_id, key, label, value, ordinal) VALUES (?, ?, ?, ?, ?)',
+    )
     u.attributes?.forEach(([key, label, value], i) => attr.run(id, key, label, value, i))
     return id
   }
@@ -133,7 +135,9 @@ export class SeedBuilder {
     const member = this.db.prepare('INSERT INTO space_members (space_id, user_id, role) VALUES (?, ?, ?)')
     for (const [user, role] of s.members ?? []) member.run(id, this.user(user), role)
     const folder = this.db.prepare('INSERT INTO folders (space_id, name, ordinal) VALUES (?, ?, ?)')
-    s.folders?.forEach(([key, name], i) => this.folders.set(key, Number(folder.run(id, name, i).lastInsertRowid)))
+    s.folders?.forEach(([key, name], i) =>
+      this.folders.set(key, Number(folder.run(id, name, i).lastInsertRowid)),
+    )
     return id
   }
 
@@ -191,7 +195,9 @@ export class SeedBuilder {
       if (createdAt > updated) updated = createdAt
     }
     this.db
-      .prepare('UPDATE documents SET current_version_id = ?, draft_version_id = ?, updated_at = ? WHERE id = ?')
+      .prepare(
+        'UPDATE documents SET current_version_id = ?, draft_version_id = ?, updated_at = ? WHERE id = ?',
+      )
       .run(current, draft, updated, documentId)
     this.documents.set(d.key, { id: documentId, versions })
     return documentId

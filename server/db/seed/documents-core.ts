@@ -42,7 +42,10 @@ const travelV2 = `# 差旅费管理办法
 `
 
 const travelV1 = travelV2
-  .replace('| 一类城市（北京、上海、广州、深圳） | 500 | 650 | 800 |', '| 一类城市（北京、上海、广州、深圳） | 450 | 600 | 750 |')
+  .replace(
+    '| 一类城市（北京、上海、广州、深圳） | 500 | 650 | 800 |',
+    '| 一类城市（北京、上海、广州、深圳） | 450 | 600 | 750 |',
+  )
   .replace('每人每天 100 元', '每人每天 80 元')
 
 const leave = `# 员工请假与休假管理制度
@@ -216,7 +219,8 @@ export const seedCoreDocuments: SeedModule = (b) => {
         bodyMarkdown: travelV2,
         effectiveAt: b.at(-20),
         reviewDueAt: b.at(160),
-        changeSummary: '一类城市普通员工住宿限额由 450 元/晚调整为 500 元/晚；伙食补贴由每天 80 元调整为 100 元。',
+        changeSummary:
+          '一类城市普通员工住宿限额由 450 元/晚调整为 500 元/晚；伙食补贴由每天 80 元调整为 100 元。',
         minimumReadSeconds: 15,
       },
     ],
@@ -231,7 +235,15 @@ export const seedCoreDocuments: SeedModule = (b) => {
     documentNo: 'MLZ-RS-2025-011',
     owner: 'manager',
     searchTerms: 'qingjia xiujia guanli zhidu 年假 病假 事假 婚假 产假',
-    versions: [{ versionNo: 1, state: 'EFFECTIVE', bodyMarkdown: leave, effectiveAt: b.at(-120), reviewDueAt: b.at(-5) }],
+    versions: [
+      {
+        versionNo: 1,
+        state: 'EFFECTIVE',
+        bodyMarkdown: leave,
+        effectiveAt: b.at(-120),
+        reviewDueAt: b.at(-5),
+      },
+    ],
   })
   b.addDocument({
     key: 'claims',
@@ -266,7 +278,15 @@ export const seedCoreDocuments: SeedModule = (b) => {
     documentNo: 'MLZ-XA-2026-001',
     owner: 'owner',
     searchTerms: 'xinxi anquan guanli guifan 密码 数据分级 U盘',
-    versions: [{ versionNo: 1, state: 'EFFECTIVE', bodyMarkdown: security, effectiveAt: b.at(-30), minimumReadSeconds: 10 }],
+    versions: [
+      {
+        versionNo: 1,
+        state: 'EFFECTIVE',
+        bodyMarkdown: security,
+        effectiveAt: b.at(-30),
+        minimumReadSeconds: 10,
+      },
+    ],
   })
   b.addDocument({
     key: 'complaint',

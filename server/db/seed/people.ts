@@ -73,7 +73,10 @@ export const seedPeople: SeedModule = (b) => {
       ['expert', 'MANAGER'],
       ['manager', 'MEMBER'],
     ],
-    folders: [['finance-travel', '差旅'], ['finance-claims', '费用报销']],
+    folders: [
+      ['finance-travel', '差旅'],
+      ['finance-claims', '费用报销'],
+    ],
   })
   b.addSpace({
     key: 'security',

@@ -38,20 +38,38 @@ export const seedWork: SeedModule = (b) => {
     )
 
   const travelReceipt = receipt(employee, 'travel', 2, 2)
-  todo(employee, 'RECEIPT', '请签收《差旅费管理办法》第 2 版', 2, { businessId: travelReceipt, document: 'travel', versionNo: 2 })
+  todo(employee, 'RECEIPT', '请签收《差旅费管理办法》第 2 版', 2, {
+    businessId: travelReceipt,
+    document: 'travel',
+    versionNo: 2,
+  })
   const securityReceipt = receipt(employee, 'security', 1, -1)
-  todo(employee, 'RECEIPT', '请签收《信息安全管理规范》', -1, { businessId: securityReceipt, document: 'security', versionNo: 1 })
+  todo(employee, 'RECEIPT', '请签收《信息安全管理规范》', -1, {
+    businessId: securityReceipt,
+    document: 'security',
+    versionNo: 1,
+  })
   todo(employee, 'EXPERT_FEEDBACK', '专家已答复你的问题：客户招待的人均标准', 3, { businessId: 1 })
-  todo(employee, 'NOTICE', '《员工请假与休假管理制度》已更新，请知悉', null, { document: 'leave', versionNo: 1 })
+  todo(employee, 'NOTICE', '《员工请假与休假管理制度》已更新，请知悉', null, {
+    document: 'leave',
+    versionNo: 1,
+  })
   todo(employee, 'LEARNING', '完成"新员工入职包"第 3 步', 5, { businessId: 1 })
 
   todo(manager, 'APPROVAL', '审批《员工请假与休假管理制度》修订稿', 1, { businessId: 1, document: 'leave' })
   todo(manager, 'APPROVAL', '审批《客户投诉处理 SOP》发布申请', 3, { businessId: 2, document: 'complaint' })
   todo(manager, 'REVIEW', '《员工请假与休假管理制度》已到复审期', -5, { document: 'leave', versionNo: 1 })
-  todo(manager, 'RELATION_REVIEW', '关联文件变更：请核对《新员工入职指南》', 7, { document: 'onboarding', versionNo: 1 })
+  todo(manager, 'RELATION_REVIEW', '关联文件变更：请核对《新员工入职指南》', 7, {
+    document: 'onboarding',
+    versionNo: 1,
+  })
   todo(manager, 'MEMBER', '2 人申请加入"销售与客户服务"空间', 2, { space: 'sales' })
   const managerReceipt = receipt(manager, 'security', 1, 4)
-  todo(manager, 'RECEIPT', '请签收《信息安全管理规范》', 4, { businessId: managerReceipt, document: 'security', versionNo: 1 })
+  todo(manager, 'RECEIPT', '请签收《信息安全管理规范》', 4, {
+    businessId: managerReceipt,
+    document: 'security',
+    versionNo: 1,
+  })
 
   todo(owner, 'REVIEW', '《差旅费管理办法》复审提醒', 30, { document: 'travel', versionNo: 2 })
   todo(owner, 'SOURCE_REVIEW', '《信息安全管理规范》来源待复核', 6, { document: 'security', versionNo: 1 })
