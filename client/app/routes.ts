@@ -14,7 +14,14 @@ export interface RouteData {
   load?: () => Promise<{ default: Component }>
 }
 
-type Row = [name: string, title: string, headerText: string, back: boolean, nav: RouteData['nav'], guest: boolean]
+type Row = [
+  name: string,
+  title: string,
+  headerText: string,
+  back: boolean,
+  nav: RouteData['nav'],
+  guest: boolean,
+]
 
 const rows: Row[] = [
   ['home', '知识工作台', '知识工作台', false, 'home', true],
@@ -50,9 +57,13 @@ const rows: Row[] = [
 /** Pages that are built, by name; every other route is refused like an unknown page. */
 const pages: Record<string, RouteData['load']> = {
   home: () => import('../pages/home/index.vue'),
+  ask: () => import('../pages/ask/index.vue'),
   mine: () => import('../pages/mine/index.vue'),
   login: () => import('../pages/login/index.vue'),
   legal: () => import('../pages/legal/index.vue'),
+  reader: () => import('../pages/reader/index.vue'),
+  spaces: () => import('../pages/spaces/index.vue'),
+  todos: () => import('../pages/todos/index.vue'),
 }
 
 export const routes: ReadonlyMap<string, RouteData> = new Map(
