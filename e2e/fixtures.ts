@@ -21,6 +21,11 @@ export interface TestServer {
   tokenFor(username: string): Promise<string>
 }
 
+interface WorkerFixtures {
+  /** The seeded demo database, made once per worker and copied for every test. */
+  seededBytes: Buffer
+}
+
 interface Fixtures {
   serverSettings: Partial<Settings>
   server: TestServer
@@ -30,11 +35,22 @@ interface Fixtures {
   checkA11y: (page?: Page) => Promise<void>
 }
 
-export const test = base.extend<Fixtures>({
+export const test = base.extend<Fixtures, WorkerFixtures>({
+  seededBytes: [
+    async ({}, use) => {
+      const db = openDatabase('')
+      seedDemo(db, loadSettings({}).demoPassword, systemClock.now())
+      const bytes = db.serialize()
+      db.close()
+      await use(bytes)
+    },
+    { scope: 'worker' },
+  ],
+
   serverSettings: [{}, { option: true }],
 
   // A fresh database and server for every test: tests change data (signing, comments) freely.
-  server: async ({ serverSettings }, use) => {
+  server: async ({ serverSettings, seededBytes }, use) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kb-e2e-'))
     const settings: Settings = {
       ...loadSettings({}),
@@ -44,8 +60,8 @@ export const test = base.extend<Fixtures>({
       answerDelayMs: 0,
       ...serverSettings,
     }
+    fs.writeFileSync(path.join(dataDir, 'kb.sqlite'), seededBytes)
     const db = openDatabase(path.join(dataDir, 'kb.sqlite'))
-    seedDemo(db, settings.demoPassword, systemClock.now())
     const app = buildServer({ db, settings, clock: systemClock })
     await app.listen({ port: 0, host: '127.0.0.1' })
     const address = app.server.address()

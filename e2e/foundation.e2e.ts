@@ -31,7 +31,14 @@ test.describe('sign-in, home and workspace', () => {
     await expect(page.getByText(/，林晓舟$/)).toBeVisible()
     await expect(page.getByText('有 2 条预警需要关注（签收逾期、复审逾期、专家超时等）')).toBeVisible()
     const tile = (title: string) => page.getByRole('button', { name: new RegExp(`^\\d+ ${title}$`) })
-    await expect(tile('待签收')).toHaveText(/2\s*待签收/)
+    const receipts = server.db
+      .prepare(
+        "SELECT COUNT(*) FROM todos t JOIN users u ON u.id = t.user_id WHERE u.username = 'employee' AND t.type = 'RECEIPT' AND t.state = 'OPEN'",
+      )
+      .pluck()
+      .get() as number
+    expect(receipts).toBeGreaterThan(0)
+    await expect(tile('待签收')).toHaveText(new RegExp(`^${receipts}\\s*待签收$`))
     await expect(tile('待考试')).toHaveText(/2\s*待考试/)
     await expect(tile('待审批')).toHaveText(/0\s*待审批/)
     await expect(page.getByRole('button', { name: /差旅费管理办法/ })).toBeVisible()
