@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { assistRoutes } from './assist.ts'
 import { authRoutes } from './auth.ts'
 import { documentRoutes } from './documents.ts'
+import { readingRoutes } from './reading.ts'
 import { todoRoutes } from './todos.ts'
 import { workspaceRoutes } from './workspace.ts'
 
@@ -12,4 +13,5 @@ export const routeModules: FastifyPluginAsyncTypebox[] = [
   documentRoutes,
   todoRoutes,
   assistRoutes,
+  readingRoutes,
 ]

@@ -1,7 +1,10 @@
+import { createAssetService } from './assets.ts'
 import { createAssistService } from './assist.ts'
 import { createAuthService } from './auth.ts'
+import { createCitationService } from './citations.ts'
 import type { ServiceContext } from './context.ts'
 import { createDocumentService } from './documents.ts'
+import { createReadingService } from './reading.ts'
 import { createRights } from './rights.ts'
 import { createTodoService } from './todos.ts'
 import { createWorkspaceService } from './workspace.ts'
@@ -17,6 +20,9 @@ export function createServices(ctx: ServiceContext) {
     workspace: createWorkspaceService(ctx, rights),
     documents: createDocumentService(ctx, rights),
     todos: createTodoService(ctx, createWorkspaceService(ctx, rights)),
+    reading: createReadingService(ctx, rights),
+    assets: createAssetService(ctx, rights),
+    citations: createCitationService(ctx, rights),
   }
 }
 

@@ -9,7 +9,7 @@ describe('workspace routes', () => {
     expect(home.code).toBe(200)
     expect(home.data.identity.name).toBe('林晓舟')
     expect(home.data.alerts).toBe(2)
-    expect(home.data.todos.filter((x: { type: string }) => x.type === 'RECEIPT')).toHaveLength(2)
+    expect(home.data.todos.filter((x: { type: string }) => x.type === 'RECEIPT')).toHaveLength(3)
     expect(home.data.exams.map((e: { assignment: { state: string } }) => e.assignment.state).sort()).toEqual([
       'FAILED',
       'PASSED',
