@@ -26,7 +26,7 @@ export function createTodoService({ db }: ServiceContext, workspace: WorkspaceSe
   const currentVersion = db.prepare('SELECT current_version_id FROM documents WHERE id = ?').pluck()
   const openAlerts = db.prepare(
     `SELECT id, title, kind, link, document_id FROM alerts
-      WHERE user_id = ? AND dismissed = 0 ORDER BY created_at DESC, id DESC`,
+      WHERE user_id = ? AND dismissed = 0 ORDER BY created_at DESC, id`,
   )
   const markDone = db.prepare("UPDATE todos SET state = 'DONE' WHERE id = ? AND user_id = ?")
 

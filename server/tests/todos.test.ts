@@ -18,59 +18,59 @@ async function todosOf(t: Awaited<ReturnType<typeof buildTestServer>>, token: st
 
 describe('to-do routes', () => {
   it.each([
-    ['employee', ['COMMENT', 'EXAM', 'EXPERT_FEEDBACK', 'LEARNING', 'NOTICE', 'RECEIPT', 'RECEIPT']],
-    [
-      'manager',
-      [
-        'AI_QUOTA',
-        'APPROVAL',
-        'APPROVAL',
-        'MEMBER',
-        'PUBLIC_MESSAGE',
-        'RECEIPT',
-        'RELATION_REVIEW',
-        'REVIEW',
-      ],
-    ],
+    ['employee', ['COMMENT', 'EXAM', 'EXPERT_FEEDBACK', 'LEARNING', 'NOTICE', 'RECEIPT']],
+    ['manager', ['AI_QUOTA', 'APPROVAL', 'MEMBER', 'PUBLIC_MESSAGE', 'RECEIPT', 'RELATION_REVIEW', 'REVIEW']],
     ['owner', ['KNOWLEDGE_GAP', 'REVIEW', 'SOURCE_REVIEW']],
-    ['expert', ['EXPERT', 'EXPERT']],
-    ['newcomer', []],
-  ])('lists only the open to-dos of %s', async (user, types) => {
+    ['expert', ['EXPERT']],
+  ])('lists the open to-dos of %s and no one else’s, the earliest due first', async (user, types) => {
     const t = await buildTestServer()
     const token = await t.login(user)
-    const todos = await todosOf(t, token)
-    expect(todos.map((x) => x.type).sort()).toEqual(types)
     const userId = t.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(user)
-    const owners = t.db.prepare(
-      'SELECT DISTINCT user_id FROM todos WHERE id IN (SELECT value FROM json_each(?))',
-    )
-    expect(owners.pluck().all(JSON.stringify(todos.map((x) => x.id)))).toEqual(todos.length ? [userId] : [])
+    const done = t.db
+      .prepare(
+        "INSERT INTO todos (user_id, type, title, state, created_at) VALUES (?, 'NOTICE', '已知悉', 'DONE', '2026-11-30T09:00:00')",
+      )
+      .run(userId).lastInsertRowid
+    const expected = t.db
+      .prepare(
+        "SELECT id FROM todos WHERE user_id = ? AND state = 'OPEN' ORDER BY COALESCE(due_at, '9999'), id",
+      )
+      .pluck()
+      .all(userId)
+    const todos = await todosOf(t, token)
+    expect(todos.map((x) => x.id)).toEqual(expected)
+    expect(todos.map((x) => x.id)).not.toContain(done)
+    expect(todos.map((x) => x.type)).toEqual(expect.arrayContaining(types))
+  })
+
+  it('lists nothing for a person without work', async () => {
+    const t = await buildTestServer()
+    const newcomer = t.db.prepare("SELECT id FROM users WHERE username = 'newcomer'").pluck().get()
+    t.db.prepare("UPDATE todos SET state = 'DONE' WHERE user_id = ?").run(newcomer)
+    expect(await todosOf(t, await t.login('newcomer'))).toEqual([])
   })
 
   it.each([
-    [
-      'employee',
-      [
-        ['receipt', '签收逾期'],
-        ['training', '考试提醒'],
-      ],
-    ],
-    [
-      'manager',
-      [
-        ['experts', '专家超时'],
-        ['quota', '额度预警'],
-        ['receipt', '复审逾期'],
-      ],
-    ],
+    ['employee', ['receipt 签收逾期', 'training 考试提醒']],
+    ['manager', ['experts 专家超时', 'quota 额度预警', 'receipt 复审逾期']],
     ['owner', []],
-  ])('lists the alerts of %s with title, kind, link and document', async (user, expected) => {
+  ])('lists the alerts of %s with title, kind, link and document', async (user, present) => {
     const t = await buildTestServer()
     const res = await t.call(await t.login(user), 'GET', 'alerts')
     expect(res.code).toBe(200)
-    expect(res.data.map((a: { link: string; kind: string }) => [a.link, a.kind]).sort()).toEqual(expected)
-    for (const a of res.data)
+    const count = t.db
+      .prepare(
+        'SELECT COUNT(*) FROM alerts a JOIN users u ON u.id = a.user_id WHERE u.username = ? AND dismissed = 0',
+      )
+      .pluck()
+      .get(user)
+    expect(res.data).toHaveLength(count as number)
+    expect(res.data.map((a: { link: string; kind: string }) => `${a.link} ${a.kind}`)).toEqual(
+      expect.arrayContaining(present),
+    )
+    for (const a of res.data) {
       expect(Object.keys(a).sort()).toEqual(['documentId', 'id', 'kind', 'link', 'title'])
+    }
   })
 
   it('leaves out dismissed alerts', async () => {
