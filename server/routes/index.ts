@@ -3,6 +3,7 @@ import { assistRoutes } from './assist.ts'
 import { authRoutes } from './auth.ts'
 import { documentRoutes } from './documents.ts'
 import { readingRoutes } from './reading.ts'
+import { socialRoutes } from './social.ts'
 import { todoRoutes } from './todos.ts'
 import { workspaceRoutes } from './workspace.ts'
 
@@ -13,5 +14,6 @@ export const routeModules: FastifyPluginAsyncTypebox[] = [
   documentRoutes,
   todoRoutes,
   assistRoutes,
+  socialRoutes,
   readingRoutes,
 ]

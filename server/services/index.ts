@@ -6,6 +6,7 @@ import type { ServiceContext } from './context.ts'
 import { createDocumentService } from './documents.ts'
 import { createReadingService } from './reading.ts'
 import { createRights } from './rights.ts'
+import { createSocialService } from './social.ts'
 import { createTodoService } from './todos.ts'
 import { createWorkspaceService } from './workspace.ts'
 
@@ -20,6 +21,7 @@ export function createServices(ctx: ServiceContext) {
     workspace: createWorkspaceService(ctx, rights),
     documents: createDocumentService(ctx, rights),
     todos: createTodoService(ctx, createWorkspaceService(ctx, rights)),
+    social: createSocialService(ctx, rights),
     reading: createReadingService(ctx, rights),
     assets: createAssetService(ctx, rights),
     citations: createCitationService(ctx, rights),

@@ -3,11 +3,12 @@ import { SeedBuilder, type SeedModule } from './builder.ts'
 import { seedCoreDocuments } from './documents-core.ts'
 import { seedPeople } from './people.ts'
 import { seedReading } from './reading.ts'
+import { seedSocial } from './social.ts'
 import { seedTodosExtra } from './todos-extra.ts'
 import { seedWork } from './work.ts'
 
 /** Order matters: later modules refer to the people, spaces and documents of earlier ones by key. */
-const modules: SeedModule[] = [seedPeople, seedCoreDocuments, seedReading, seedWork, seedTodosExtra]
+const modules: SeedModule[] = [seedPeople, seedCoreDocuments, seedReading, seedWork, seedTodosExtra, seedSocial]
 
 export function isSeeded(db: Db): boolean {
   return (db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number) > 0
