@@ -7,7 +7,8 @@ import type {
 } from '../../contract/assist.ts'
 import { isoLocal } from '../clock.ts'
 import type { Actor, ServiceContext } from './context.ts'
-import { badRequest, conflict, forbidden, notFound } from './refusal.ts'
+import { createVersionGate } from './reading.ts'
+import { badRequest, conflict } from './refusal.ts'
 import type { Rights } from './rights.ts'
 
 /** Roughly what a phone shows on two screens; a longer text is summarised over several presses. */
@@ -181,7 +182,9 @@ interface GenerationRow {
   created_at: string
 }
 
-export function createAssistService({ db, clock }: ServiceContext, rights: Rights) {
+export function createAssistService(ctx: ServiceContext, rights: Rights) {
+  const { db, clock } = ctx
+  const gate = createVersionGate(ctx, rights)
   const versionText = db.prepare(
     'SELECT revision, body_markdown, html_snapshot FROM document_versions WHERE id = ?',
   )
@@ -193,9 +196,7 @@ export function createAssistService({ db, clock }: ServiceContext, rights: Right
 
   /** Every call asks again: rights may have changed since the plan was fetched. */
   function requireReadable(actor: Actor, versionId: number): VersionText {
-    const access = rights.versionAccessOf(versionId)
-    if (!access) throw notFound('资料不存在或已被删除')
-    if (!rights.canReadVersion(actor, access)) throw forbidden('你没有权限查看该资料')
+    gate.requireVersion(actor, versionId)
     return versionText.get(versionId) as VersionText
   }
 
