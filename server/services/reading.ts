@@ -99,7 +99,6 @@ function lifecycleNotice(v: VersionRow, isCurrent: boolean, now: string): string
  * call, the watermark composed for this reader, and the ledger of sensitive access.
  */
 export function createVersionGate({ db, clock }: ServiceContext, rights: Rights) {
-  const spaceExists = db.prepare('SELECT 1 FROM spaces WHERE id = ?').pluck()
   const insertAccess = db.prepare(
     'INSERT INTO access_events (user_id, version_id, action, subject_id, created_at) VALUES (?, ?, ?, ?, ?)',
   )
@@ -107,9 +106,7 @@ export function createVersionGate({ db, clock }: ServiceContext, rights: Rights)
   /** The reason is told precisely: the reader can then ask for the right access instead of guessing. */
   function refusalFor(actor: Actor, access: VersionAccess): string {
     if (actor.clearance < access.classification) return '该资料的密级高于你的阅读权限，无法查看'
-    if (!rights.canSeeSpace(actor, access.spaceId) || !spaceExists.get(access.spaceId)) {
-      return '你不是该资料所在空间的成员，无法查看'
-    }
+    if (!rights.canSeeSpace(actor, access.spaceId)) return '你不是该资料所在空间的成员，无法查看'
     if (!(PUBLISHED_STATES as readonly string[]).includes(access.state))
       return '该版本尚未发布，仅空间管理员可以查看'
     return '你没有权限查看该资料'

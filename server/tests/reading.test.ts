@@ -91,7 +91,7 @@ describe('rights on every reading route', () => {
     const t = await buildTestServer()
     const ids = lookup(t)
     const tokens = await tokensOf(t)
-    expect((await t.call(tokens.employee, 'GET', `versions/${ids.version(REVIEW, 1)}`)).msg).toBe(
+    expect((await t.call(tokens.manager, 'GET', `versions/${ids.version(REVIEW, 1)}`)).msg).toBe(
       '该资料的密级高于你的阅读权限，无法查看',
     )
     expect((await t.call(tokens.expert, 'GET', `versions/${ids.version(PRICE, 1)}`)).msg).toBe(
@@ -553,7 +553,7 @@ describe('images and attachments', () => {
     ],
     [
       'a reader without the right',
-      'employee',
+      'manager',
       REVIEW,
       '季度收入趋势.png',
       'preview',
