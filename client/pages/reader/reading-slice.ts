@@ -1,0 +1,61 @@
+import { computed, defineComponent, h, type PropType } from 'vue'
+import { sanitizeHtml } from '../../api/markdown.ts'
+import { headingScale, type BlockSource, type ReadingBlock } from './reading-blocks.ts'
+
+/**
+ * A run of consecutive blocks drawn as one component. The body is many of these, so a re-render of the
+ * body (its props change on every page scroll) only compares a few slice nodes, never every block, and
+ * a slice is drawn once unless the selected passage changes.
+ */
+export const ReadingSlice = defineComponent({
+  name: 'ReadingSlice',
+  props: {
+    blocks: { type: Array as PropType<readonly ReadingBlock[]>, required: true },
+    source: { type: String as PropType<BlockSource>, required: true },
+    quote: { type: String, default: '' },
+  },
+  setup(props) {
+    // Each piece is sanitised on its own, as it is shown on its own; a piece is never trusted as sent.
+    const safeHtml = computed(() =>
+      props.source === 'html' ? props.blocks.map((b) => sanitizeHtml(b.html)) : [],
+    )
+
+    return () =>
+      props.blocks.map((b, i) => {
+        if (props.source === 'html') {
+          return h('div', {
+            key: b.id,
+            id: b.id,
+            class: 'kb-block kb-block-html',
+            innerHTML: safeHtml.value[i],
+          })
+        }
+        const quoted = props.quote !== '' && b.text.includes(props.quote)
+        if (b.level > 0) {
+          return h(
+            'div',
+            {
+              key: b.id,
+              id: b.id,
+              'data-kb-block': b.index,
+              class: ['kb-block', 'kb-block-heading', quoted && 'is-quoted'],
+              role: 'heading',
+              'aria-level': b.level,
+              style: { fontSize: `${headingScale(b.level)}em` },
+            },
+            b.title,
+          )
+        }
+        return h(
+          'div',
+          {
+            key: b.id,
+            id: b.id,
+            'data-kb-block': b.index,
+            class: ['kb-block', 'kb-block-text', quoted && 'is-quoted'],
+          },
+          b.text,
+        )
+      })
+  },
+})
