@@ -6,6 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Clock } from './clock.ts'
 import type { Db } from './db/connection.ts'
 import { installAuthentication } from './http/auth.ts'
+import { acceptEmptyJson } from './http/empty-json.ts'
 import { installErrorHandling, unknownPath } from './http/envelope.ts'
 import './http/types.ts'
 import { routeModules } from './routes/index.ts'
@@ -40,6 +41,7 @@ export function buildServer({ db, settings, clock }: ServerDeps) {
 
   app.decorate('services', createServices({ db, settings, clock }))
   installErrorHandling(app)
+  acceptEmptyJson(app)
   installAuthentication(app)
   for (const module of routeModules) app.register(module)
 

@@ -21,7 +21,6 @@ import {
   VersionDetail,
 } from '../../contract/reading.ts'
 import { contentDisposition } from '../http/content-disposition.ts'
-import { acceptEmptyJson } from '../http/empty-json.ts'
 import { ok } from '../http/envelope.ts'
 import type { AssetFile } from '../services/assets.ts'
 
@@ -36,7 +35,6 @@ function sendFile(reply: FastifyReply, file: AssetFile, disposition: 'inline' | 
 }
 
 export const readingRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  acceptEmptyJson(app)
   const { reading, assets, citations } = app.services
   const answer = (schema: TSchema) => ({ 200: Envelope(schema) })
 
