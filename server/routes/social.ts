@@ -18,14 +18,11 @@ import {
   SubscriptionBody,
   ToggleAnswer,
 } from '../../contract/social.ts'
-import { acceptEmptyJson } from '../http/empty-json.ts'
 import { ok } from '../http/envelope.ts'
 
 export const socialRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { social } = app.services
   const answer = (schema: Parameters<typeof Envelope>[0]) => ({ 200: Envelope(schema) })
-
-  acceptEmptyJson(app)
 
   app.get(
     '/api/kb/versions/:id/social',
