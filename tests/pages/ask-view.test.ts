@@ -106,6 +106,7 @@ describe('ask page view', () => {
     expect(card.text()).toContain('AI 生成 · 请核对依据')
     expect(card.text()).toContain('处理中')
     expect(card.find('.md-table > table').exists()).toBe(true)
+    expect(card.get('.md-table').attributes('tabindex')).toBe('0')
     expect(card.text()).toContain('以上内容依据 1 份现行制度')
     expect(card.text()).toContain('已排除 2 份过期资料')
     expect(card.text()).toContain('第 3 条 · 查看原文')
