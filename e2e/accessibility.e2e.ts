@@ -1,0 +1,55 @@
+import { expect, test } from './fixtures.ts'
+
+// Every built page, reached the way a person reaches it, must pass axe without serious or critical
+// findings and must not scroll sideways on the narrowest phone.
+const roads: Array<
+  [page: string, account: string, open: (p: import('@playwright/test').Page) => Promise<void>]
+> = [
+  ['home', 'employee', async () => {}],
+  ['spaces', 'employee', async (p) => p.getByRole('button', { name: '资料', exact: true }).click()],
+  ['ask', 'employee', async (p) => p.getByRole('button', { name: '问一问', exact: true }).click()],
+  ['mine', 'manager', async (p) => p.getByRole('button', { name: '我的' }).click()],
+  ['todos', 'manager', async (p) => p.getByRole('button', { name: '查看全部' }).click()],
+  [
+    'legal',
+    'employee',
+    async (p) => {
+      await p.getByRole('button', { name: '我的' }).click()
+      await p.getByRole('button', { name: '使用与隐私说明' }).click()
+    },
+  ],
+  [
+    'reader',
+    'employee',
+    async (p) =>
+      p
+        .getByRole('button', { name: /差旅费管理办法/ })
+        .first()
+        .click(),
+  ],
+]
+
+for (const [name, account, open] of roads) {
+  for (const width of [390, 320]) {
+    test(`${name} is accessible and fits ${width} px @tablet`, async ({ page, signedIn, checkA11y }) => {
+      await page.setViewportSize({ width, height: 780 })
+      await signedIn(account)
+      await expect(page.getByRole('button', { name: '工作台' })).toBeVisible()
+      await open(page)
+      await page.waitForLoadState('networkidle')
+      await checkA11y()
+      const overflow = await page.evaluate(() => {
+        const frame = [...document.querySelectorAll<HTMLElement>('.page-frame')].find((f) => !f.hidden)
+        return Math.max(document.documentElement.scrollWidth, frame?.scrollWidth ?? 0) - window.innerWidth
+      })
+      expect(overflow).toBeLessThanOrEqual(0)
+    })
+  }
+}
+
+test('the sign-in page is accessible signed out', async ({ page, checkA11y }) => {
+  await page.goto('/')
+  await page.getByRole('button', { name: '登录工作空间' }).click()
+  await expect(page.getByAltText('图形验证码')).toBeVisible()
+  await checkA11y()
+})
