@@ -26,6 +26,14 @@ export function createLoadGuard(session: Pick<Session, 'token'>) {
       generation += 1
       return { generation, token: session.token() }
     },
+    /** Captures the current generation and token without starting a load (actions inside a shown page). */
+    snapshot(): LoadTicket {
+      return { generation, token: session.token() }
+    },
+    /** Nothing has raised the generation since the ticket was taken. */
+    sameGeneration(ticket: LoadTicket): boolean {
+      return ticket.generation === generation
+    },
     /** Invalidates every load under way without starting one (hide, reset). */
     bump(): void {
       generation += 1

@@ -120,7 +120,7 @@ export function createAskPage(ctx: PageContext) {
   const canResume = computed(() => state.pendingRequest !== null && !state.sending)
 
   // Sending and polling must not start a new generation: that would void the show that runs the poll.
-  const snapshot = (): LoadTicket => ({ generation: guard.generation, token: ctx.session.token() })
+  const snapshot = () => guard.snapshot()
   const chosenSpaceId = () => scopeOptions.value[state.spaceIndex]?.id ?? 0
   const storageKey = () => conversationKey(ctx.session.user()?.userId, state.documentScope)
 
@@ -193,7 +193,7 @@ export function createAskPage(ctx: PageContext) {
       void loadSuggestions()
       await reloadConversation()
     } catch (failure) {
-      if (guard.generation === ticket.generation) state.errorText = (failure as Error).message
+      if (guard.sameGeneration(ticket)) state.errorText = (failure as Error).message
     }
     if (guard.isCurrent(ticket)) {
       stopPoll()
@@ -240,9 +240,9 @@ export function createAskPage(ctx: PageContext) {
       state.questionText = ''
       state.pendingRequest = null
     } catch (failure) {
-      if (guard.generation === ticket.generation) state.errorText = (failure as Error).message
+      if (guard.sameGeneration(ticket)) state.errorText = (failure as Error).message
     } finally {
-      if (guard.generation === ticket.generation) state.sending = false
+      if (guard.sameGeneration(ticket)) state.sending = false
     }
   }
 

@@ -103,11 +103,11 @@ export function createReadingSelection(
 
   // Asking and copying do not start a generation of their own: only the passage, the version and the
   // component going make earlier answers stale.
-  const snapshot = (): LoadTicket => ({ generation: guard.generation, token: ctx.session.token() })
+  const snapshot = () => guard.snapshot()
   const isCurrent = (ticket: LoadTicket) => guard.isCurrent(ticket)
   // Busy flags follow the generation alone: an answer dropped for a changed token must still free the
   // buttons, and a change of passage has already cleared them.
-  const sameGeneration = (ticket: LoadTicket) => guard.generation === ticket.generation
+  const sameGeneration = (ticket: LoadTicket) => guard.sameGeneration(ticket)
 
   function stopStatusTimer() {
     ctx.timers.clearInterval(statusTimer)

@@ -52,7 +52,7 @@ export function createSpacesPage(ctx: PageContext) {
 
   async function search(): Promise<void> {
     // Capturing without raising: a search must not void the spaces load of the show that is under way.
-    const ticket: LoadTicket = { generation: guard.generation, token: ctx.session.token() }
+    const ticket = guard.snapshot()
     const serial = ++searchSerial
     if (!guard.visible || !ticket.token) return
     state.loading = true
