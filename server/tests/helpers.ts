@@ -50,10 +50,8 @@ export async function buildTestServer(overrides: Partial<Settings> = {}) {
       headers: { authorization: token ? `Bearer ${token}` : '' },
       ...(payload === undefined ? {} : { payload: payload as object }),
     })
-    return {
-      status: res.statusCode,
-      ...(res.json() as { code: number; msg: string; data?: any; [k: string]: any }),
-    }
+    const body = res.json() as { code: number; msg: string; data?: any } & Record<string, any>
+    return Object.assign(body, { status: res.statusCode })
   }
 
   return { app, db, clock, settings, login, call }
