@@ -7,6 +7,16 @@ const fieldNames: Record<string, string> = {
   question: '问题',
   username: '账号',
   password: '密码',
+  sessionId: '会话',
+  spaceId: '空间',
+  documentId: '文件',
+  readingVersionId: '阅读的版本',
+  selectedQuote: '选中的原文',
+  targetUserId: '对比的员工',
+  operationId: '回答编号',
+  helpful: '是否有帮助',
+  reason: '反馈原因',
+  note: '补充说明',
 }
 
 function validationMessage(error: FastifyError): string {

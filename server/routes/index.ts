@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { askRoutes } from './ask.ts'
 import { assistRoutes } from './assist.ts'
 import { authRoutes } from './auth.ts'
 import { documentRoutes } from './documents.ts'
@@ -16,4 +17,5 @@ export const routeModules: FastifyPluginAsyncTypebox[] = [
   assistRoutes,
   socialRoutes,
   readingRoutes,
+  askRoutes,
 ]

@@ -1,3 +1,4 @@
+import { createAskService } from './ask.ts'
 import { createAssetService } from './assets.ts'
 import { createAssistService } from './assist.ts'
 import { createAuthService } from './auth.ts'
@@ -25,6 +26,7 @@ export function createServices(ctx: ServiceContext) {
     reading: createReadingService(ctx, rights),
     assets: createAssetService(ctx, rights),
     citations: createCitationService(ctx, rights),
+    ask: createAskService(ctx, rights),
   }
 }
 

@@ -1,0 +1,228 @@
+import type { Citation, SearchHit } from '../../contract/ask.ts'
+import { isoLocal } from '../clock.ts'
+import { normalizeText } from './passages.ts'
+import { questionTerms, type RankedPassage } from './retrieval.ts'
+
+/**
+ * The embedded answerer of the demo: no language model, only the passages found. It picks the
+ * passages that carry the question, puts the sentence that answers it first, lists the key points
+ * with their citation numbers and lays a table row out as a table. It says plainly that it is a
+ * simulation, and it answers "no evidence" rather than stretch weak matches into an answer.
+ */
+
+export const DEMO_WARNING = '演示模拟回复：本回答由内置检索摘要生成，未调用实时 AI 模型'
+
+export const NO_EVIDENCE_TEXT = [
+  '在你有权查看的现行资料中，没有找到能够回答这个问题的依据，因此不作推测性回答。',
+  '',
+  '你可以：',
+  '',
+  '- 换一种说法，或补充制度名称、业务场景等关键词后再问；',
+  '- 把范围切换为「我可见的全部资料」后再问；',
+  '- 点击「请专家帮忙」，把问题交给相关领域的专家。',
+].join('\n')
+
+export interface Composed {
+  state: 'COMPLETED' | 'NO_EVIDENCE' | 'FAQ'
+  answer: string
+  citations: Citation[]
+  hits: SearchHit[]
+  warnings: string[]
+  footer: string
+  aiGenerated: boolean
+  /** every version the answer shows something of; reading the turn again checks them */
+  evidenceVersions: number[]
+}
+
+/** A good answer needs a passage that carries most of what was asked, some of it in its own words. */
+const MIN_COVERAGE = 0.55
+const MAX_CITATIONS = 4
+const MAX_HITS = 6
+
+export function hasEvidence(ranked: readonly RankedPassage[]): boolean {
+  const best = ranked[0]
+  return best !== undefined && best.coverage >= MIN_COVERAGE && best.bodyMatches >= 1
+}
+
+/** The passages worth citing: nearly as good as the best, each saying something the others do not. */
+export function chooseEvidence(ranked: readonly RankedPassage[]): RankedPassage[] {
+  const best = ranked[0]
+  if (!best) return []
+  const chosen: RankedPassage[] = []
+  const seen = new Set<string>()
+  for (const p of ranked) {
+    if (chosen.length >= MAX_CITATIONS) break
+    const close =
+      p.score >= 0.7 * best.score &&
+      p.coverage >= Math.max(MIN_COVERAGE, best.coverage - 0.2) &&
+      p.ownCoverage >= Math.max(0.35, best.ownCoverage - 0.2)
+    if (p !== best && !close) continue
+    const text = normalizeText(p.text).replace(/\s+/g, '')
+    if (seen.has(text)) continue
+    seen.add(text)
+    chosen.push(p)
+  }
+  return chosen
+}
+
+const POINT_LENGTH = 160
+const clip = (text: string, n: number) => (text.length > n ? `${text.slice(0, n)}…` : text)
+
+const escapeCell = (s: string) => s.replace(/\|/g, '\\|').replace(/\n/g, ' ')
+
+/** The sentence of a passage that shares most with the question; a table row reads as one sentence. */
+export function bestSentence(question: string, p: RankedPassage): string {
+  if (p.kind === 'TABLE_ROW' && p.rowCells && p.tableHeaders) {
+    const [first, ...rest] = p.rowCells
+    const pairs = rest
+      .map((cell, i) => (cell ? `${p.tableHeaders![i + 1] || `第 ${i + 2} 列`} ${cell}` : ''))
+      .filter(Boolean)
+    return `${p.tableHeaders[0] ? `${p.tableHeaders[0]}为「${first}」时` : first}：${pairs.join('，')}。`
+  }
+  const sentences = p.text.match(/[^。！？；!?;]+[。！？；!?;]?/g) ?? [p.text]
+  if (sentences.length === 1) return p.text.trim()
+  const terms = questionTerms(question)
+  let best = sentences[0]!
+  let bestScore = -1
+  for (const s of sentences) {
+    const norm = normalizeText(s)
+    let score = 0
+    for (const g of terms.grams.keys()) if (norm.includes(g)) score++
+    if (score > bestScore) {
+      best = s
+      bestScore = score
+    }
+  }
+  // An article's number stands in its first sentence; a sentence taken from its middle drops nothing.
+  return best.trim()
+}
+
+function tableOf(rows: readonly RankedPassage[]): string {
+  const headers = rows[0]!.tableHeaders!
+  const line = (cells: readonly string[]) => `| ${cells.map(escapeCell).join(' | ')} |`
+  const sorted = [...rows].sort((a, b) => (a.rowIndex ?? 0) - (b.rowIndex ?? 0))
+  return [line(headers), line(headers.map(() => '---')), ...sorted.map((r) => line(r.rowCells ?? []))].join(
+    '\n',
+  )
+}
+
+export function qualityNoticeOf(sourceQuality: string | null): string | undefined {
+  if (!sourceQuality) return undefined
+  try {
+    const q = JSON.parse(sourceQuality) as { complete?: boolean; missingParts?: string[] }
+    if (q.complete !== false) return undefined
+    const missing = (q.missingParts ?? []).filter(Boolean)
+    return missing.length
+      ? `原文提取不完整（缺少：${missing.join('、')}），请以原件为准`
+      : '原文提取不完整，请以原件为准'
+  } catch {
+    return undefined
+  }
+}
+
+export const reviewOverdue = (p: { reviewDueAt: string | null }, now: number) =>
+  p.reviewDueAt !== null && p.reviewDueAt < isoLocal(now)
+
+export function citationOf(p: RankedPassage): Citation {
+  return {
+    id: p.key,
+    documentVersion: p.versionId,
+    title: p.title,
+    locator: p.locator,
+    documentId: p.documentId,
+    versionNo: p.versionNo,
+    quote: p.text,
+  }
+}
+
+export function hitOf(p: RankedPassage, now: number): SearchHit {
+  const notice = qualityNoticeOf(p.sourceQuality)
+  const snippet =
+    p.kind === 'TABLE_ROW' && p.tableKey ? `**${p.tableKey}** 第 ${p.rowIndex} 行：${p.text}` : p.text
+  return {
+    chunkId: p.key,
+    versionId: p.versionId,
+    documentId: p.documentId,
+    title: p.title,
+    reviewOverdue: reviewOverdue(p, now),
+    ...(notice ? { qualityNotice: notice } : {}),
+    locator: p.locator,
+    versionNo: p.versionNo,
+    snippet,
+  }
+}
+
+function overdueWarnings(evidence: readonly RankedPassage[], now: number): string[] {
+  const titles = [...new Set(evidence.filter((p) => reviewOverdue(p, now)).map((p) => p.title))]
+  return titles.map((t) => `引用的《${t}》已过复审期，内容可能需要负责人确认，请以最新通知为准`)
+}
+
+export function noEvidence(): Composed {
+  return {
+    state: 'NO_EVIDENCE',
+    answer: NO_EVIDENCE_TEXT,
+    citations: [],
+    hits: [],
+    warnings: [],
+    footer: '未找到可引用的依据，本次未生成回答',
+    aiGenerated: false,
+    evidenceVersions: [],
+  }
+}
+
+/** The answer from the passages found, best first; `ranked` holds only passages the asker may read. */
+export function compose(question: string, ranked: readonly RankedPassage[], now: number): Composed {
+  if (!hasEvidence(ranked)) return noEvidence()
+  const evidence = chooseEvidence(ranked)
+  const best = evidence[0]!
+  const number = (p: RankedPassage) => evidence.indexOf(p) + 1
+
+  const lines: string[] = []
+  const from = best.kind === 'TABLE_ROW' ? `《${best.title}》「${best.tableKey}」` : `《${best.title}》`
+  lines.push(`**根据${from}，${bestSentence(question, best)}**[1]`, '', '**要点**', '')
+  for (const p of evidence) {
+    const said = p.kind === 'TABLE_ROW' ? bestSentence(question, p) : clip(p.text, POINT_LENGTH)
+    lines.push(`- ${p.locator}（《${p.title}》）：${said} [${number(p)}]`)
+  }
+  // A table row is clearer as a table: the cited rows of the first cited table, under their headers.
+  const firstRow = evidence.find((p) => p.kind === 'TABLE_ROW' && p.tableHeaders)
+  if (firstRow) {
+    const rows = evidence.filter(
+      (p) => p.kind === 'TABLE_ROW' && p.versionId === firstRow.versionId && p.tableKey === firstRow.tableKey,
+    )
+    lines.push('', `表：${firstRow.tableKey}（《${firstRow.title}》）`, '', tableOf(rows))
+  }
+  lines.push('', '以上内容依据你当前有权查看的现行版本整理，具体执行请以原文为准。')
+
+  const hitsFrom = [
+    ...evidence,
+    ...ranked.filter((p) => !evidence.includes(p) && p.coverage >= MIN_COVERAGE),
+  ].slice(0, MAX_HITS)
+  const documents = new Set(evidence.map((p) => p.documentId)).size
+  return {
+    state: 'COMPLETED',
+    answer: lines.join('\n'),
+    citations: evidence.map(citationOf),
+    hits: hitsFrom.map((p) => hitOf(p, now)),
+    warnings: [DEMO_WARNING, ...overdueWarnings(evidence, now)],
+    footer: `本回答使用了你可见的 ${documents} 份资料、${evidence.length} 处原文 · 演示环境内置检索摘要`,
+    aiGenerated: true,
+    evidenceVersions: [...new Set(hitsFrom.map((p) => p.versionId))],
+  }
+}
+
+/** How alike two questions are, by their character pairs (Dice coefficient, 0..1). */
+export function questionSimilarity(a: string, b: string): number {
+  const set = (q: string) => {
+    const t = questionTerms(q)
+    return new Set([...t.grams.keys(), ...t.singles.keys()])
+  }
+  const x = set(a)
+  const y = set(b)
+  if (!x.size || !y.size) return 0
+  let both = 0
+  for (const g of x) if (y.has(g)) both++
+  return (2 * both) / (x.size + y.size)
+}
+
+export const FAQ_SIMILARITY = 0.75
