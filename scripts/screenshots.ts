@@ -88,8 +88,8 @@ const roads: Array<[string, string | null, [number, number], (p: Page) => Promis
   ],
 ]
 const optional: Array<[string, string, (p: Page) => Promise<void>]> = [
-  ['spaces', 'employee', async (p) => p.getByRole('button', { name: '资料' }).click()],
-  ['ask', 'employee', async (p) => p.getByRole('button', { name: '问一问' }).click()],
+  ['spaces', 'employee', async (p) => p.getByRole('button', { name: '资料', exact: true }).click()],
+  ['ask', 'employee', async (p) => p.getByRole('button', { name: '问一问', exact: true }).click()],
   ['todos', 'employee', async (p) => p.getByRole('button', { name: '查看全部' }).click()],
   [
     'reader',
