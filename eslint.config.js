@@ -25,6 +25,11 @@ export default tseslint.config(
     },
   },
   {
+    // Tests read loosely typed JSON answers on purpose.
+    files: ['tests/**', 'server/tests/**', 'e2e/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
     files: ['client/pages/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['../*/model', '../*/index.vue', '../../pages/**'], message: 'A page never imports another page.' }] }] },
   },
