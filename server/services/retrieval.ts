@@ -89,9 +89,12 @@ const SYNONYMS: Record<string, string[]> = {
   报修: ['故障'],
 }
 
+const MAX_QUESTION_CHARS = 300
+
 export function questionTerms(question: string, weight = 1, into?: QuestionTerms): QuestionTerms {
   const terms: QuestionTerms = into ?? { grams: new Map(), trigrams: [], singles: new Map(), runs: [] }
-  const text = normalizeText(question).replace(QUESTION_WORD_PATTERN, ' ')
+  // What a question is about stands in its first sentences; a pasted page adds cost, not precision.
+  const text = normalizeText(question.slice(0, MAX_QUESTION_CHARS)).replace(QUESTION_WORD_PATTERN, ' ')
   for (const run of text.match(/\p{Script=Han}+|[a-z0-9]+/gu) ?? []) {
     const han = /\p{Script=Han}/u.test(run[0]!)
     if (han && run.length === 1) {

@@ -238,6 +238,25 @@ describe('rights', () => {
     expect(a.result.citations[0]!.locator).toBe('第三章 住宿与补贴标准 · 第六条')
     expect(new Set(a.result.citations.map((c) => c.documentVersion))).toEqual(new Set([travel]))
   })
+  it('answers as another person only for managers, with what both may read', async () => {
+    const t = await buildTestServer()
+    const employee = actorOf(t, 'employee')
+    const owner = await t.login('owner')
+    const as = (await ask(t, owner, '一类城市经理级出差住宿限额是多少？', { targetUserId: employee.id })).data
+    expect(as.result.state).toBe('COMPLETED')
+    expect(as.result.citations.map((c) => c.title)).not.toContain('年度经营分析（管理层）')
+    const refused = await ask(t, await t.login('employee'), '婚假有几天？', {
+      targetUserId: actorOf(t, 'owner').id,
+    })
+    expect([refused.code, refused.msg]).toEqual([403, '只有空间管理员或知识负责人可以按其他身份提问'])
+  })
+
+  it('answers a question pasted at full length without trouble', async () => {
+    const t = await buildTestServer()
+    const question = '上海出差住宿标准是多少？'.repeat(400).slice(0, 4000)
+    const a = (await ask(t, await t.login('employee'), question)).data
+    expect(a.result.citations[0]!.locator).toBe('表：住宿与补贴标准 · 第 1 行')
+  })
 })
 
 describe('standard answers and suggestions', () => {
