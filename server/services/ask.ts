@@ -11,6 +11,7 @@ import type {
 } from '../../contract/ask.ts'
 import { isoLocal } from '../clock.ts'
 import {
+  DEMO_WARNING,
   FAQ_SIMILARITY,
   citationOf,
   compose,
@@ -568,7 +569,9 @@ export function createAskService(ctx: ServiceContext, rights: Rights) {
       return { ...bare('EXPIRED', TEXTS.expired), question: TEXTS.expiredQuestion }
     }
     if (row.state === 'PENDING') {
-      return bare('PENDING', '', row.progress || STAGE_MESSAGES.QUEUED)
+      // Still being composed by the embedded answerer, so it is labelled as the demo reply it will be.
+      const pending = bare('PENDING', '', row.progress || STAGE_MESSAGES.QUEUED)
+      return { ...pending, result: { ...pending.result, warnings: [DEMO_WARNING] }, aiGenerated: true }
     }
     if (!row.answer_json) return bare(row.state, TEXTS.unsaved)
     const stored = JSON.parse(row.answer_json) as StoredAnswer

@@ -356,7 +356,11 @@ describe('one request id, one piece of work', () => {
     const turns = (await t.call(token, 'GET', `conversations/${body.sessionId}`)).data
     expect(turns).toHaveLength(1)
     expect(turns[0].answer.result.state).toBe('PENDING')
-    expect((await t.call(token, 'GET', `ask/${body.requestId}/status`)).data.result.state).toBe('PENDING')
+    const pending = (await t.call(token, 'GET', `ask/${body.requestId}/status`)).data
+    expect(pending.result.state).toBe('PENDING')
+    // Labelled as the demo reply it will become, not as reviewed knowledge.
+    expect(pending.aiGenerated).toBe(true)
+    expect(pending.result.warnings[0]).toMatch(/^演示模拟回复/)
 
     // A second POST waits for the same work instead of starting another.
     const second = t.call(token, 'POST', 'ask', body)
