@@ -21,6 +21,7 @@ import {
   questionSimilarity,
   type Composed,
 } from './answerer.ts'
+import { toActor } from './auth.ts'
 import type { Actor, ServiceContext } from './context.ts'
 import { normalizeText, passagesOfVersion } from './passages.ts'
 import { Refusal, badRequest, forbidden, notFound } from './refusal.ts'
@@ -122,27 +123,6 @@ interface Job {
   wake: (() => void) | null
   done: Promise<void>
 }
-
-interface UserRow {
-  id: number
-  username: string
-  name: string
-  department: string
-  clearance: number
-  knowledge_manager: number
-  expert: number
-  active: number
-}
-
-const toActor = (u: UserRow): Actor => ({
-  id: u.id,
-  username: u.username,
-  name: u.name,
-  department: u.department,
-  clearance: u.clearance,
-  knowledgeManager: u.knowledge_manager === 1,
-  expert: u.expert === 1,
-})
 
 /** A short question that leans on the one before: "那经理级呢？", "还有呢", "如果是北京？". */
 const FOLLOW_UP = /^(那|那么|那如果|如果是|还有|另外|换成)|呢[？?]?$/
@@ -248,7 +228,7 @@ export function createAskService(ctx: ServiceContext, rights: Rights) {
   }
 
   function freshActor(id: number): Actor | null {
-    const u = q.user.get(id) as UserRow | undefined
+    const u = q.user.get(id) as (Parameters<typeof toActor>[0] & { active: number }) | undefined
     return u && u.active === 1 ? toActor(u) : null
   }
 
