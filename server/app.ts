@@ -48,7 +48,17 @@ export function buildServer({ db, settings, clock }: ServerDeps) {
   const serveClient =
     Boolean(settings.clientDir) && fs.existsSync(path.join(settings.clientDir, 'index.html'))
   if (serveClient) {
-    app.register(fastifyStatic, { root: settings.clientDir, wildcard: false, index: ['index.html'] })
+    app.register(fastifyStatic, {
+      root: settings.clientDir,
+      wildcard: false,
+      index: ['index.html'],
+      // Built chunks carry a content hash in their names, so they never change under the same URL.
+      setHeaders: (res, filePath) => {
+        if (filePath.includes(`${path.sep}assets${path.sep}`)) {
+          res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+        }
+      },
+    })
   }
   // The app routes inside one page: any other GET that is not the API gets the app's page.
   app.setNotFoundHandler((request, reply) => {
