@@ -179,11 +179,14 @@ export function compose(question: string, ranked: readonly RankedPassage[], now:
 
   const lines: string[] = []
   const from = best.kind === 'TABLE_ROW' ? `《${best.title}》「${best.tableKey}」` : `《${best.title}》`
-  lines.push(`**根据${from}，${bestSentence(question, best)}**[1]`, '', '**要点**', '')
-  for (const p of evidence) {
-    const said = p.kind === 'TABLE_ROW' ? bestSentence(question, p) : clip(p.text, POINT_LENGTH)
-    lines.push(`- ${p.locator}（《${p.title}》）：${said} [${number(p)}]`)
-  }
+  const direct = bestSentence(question, best)
+  lines.push(`根据${from}，**${direct}** [1]`)
+  // The direct sentence already says all of a table row or a one-sentence passage; do not repeat it.
+  const said = (p: RankedPassage) =>
+    p.kind === 'TABLE_ROW' ? bestSentence(question, p) : clip(p.text, POINT_LENGTH)
+  const points = evidence.filter((p) => p !== best || said(p) !== direct)
+  if (points.length > 0) lines.push('', '**要点**', '')
+  for (const p of points) lines.push(`- ${p.locator}（《${p.title}》）：${said(p)} [${number(p)}]`)
   // A table row is clearer as a table: the cited rows of the first cited table, under their headers.
   const firstRow = evidence.find((p) => p.kind === 'TABLE_ROW' && p.tableHeaders)
   if (firstRow) {

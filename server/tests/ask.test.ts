@@ -118,6 +118,8 @@ describe('answers of the demo questions', () => {
       locator: '表：住宿与补贴标准 · 第 1 行',
     })
     expect(a.result.answer).toContain('| 一类城市（北京、上海、广州、深圳） | 500 | 650 | 800 |')
+    // The direct sentence is said once, not again as a key point.
+    expect(a.result.answer.match(/普通员工（元\/晚） 500/g)).toHaveLength(1)
     expect(a.search.hits[0]).toMatchObject({
       chunkId: a.result.citations[0]!.id,
       versionId: travel,
