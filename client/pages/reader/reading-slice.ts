@@ -20,42 +20,48 @@ export const ReadingSlice = defineComponent({
       props.source === 'html' ? props.blocks.map((b) => sanitizeHtml(b.html)) : [],
     )
 
+    // One box per slice: the article then holds a few dozen children, so appending a slice re-lays out
+    // a short list of boxes instead of walking every block drawn so far.
     return () =>
-      props.blocks.map((b, i) => {
-        if (props.source === 'html') {
-          return h('div', {
-            key: b.id,
-            id: b.id,
-            class: 'kb-block kb-block-html',
-            innerHTML: safeHtml.value[i],
-          })
-        }
-        const quoted = props.quote !== '' && b.text.includes(props.quote)
-        if (b.level > 0) {
+      h(
+        'div',
+        { class: 'kb-slice' },
+        props.blocks.map((b, i) => {
+          if (props.source === 'html') {
+            return h('div', {
+              key: b.id,
+              id: b.id,
+              class: 'kb-block kb-block-html',
+              innerHTML: safeHtml.value[i],
+            })
+          }
+          const quoted = props.quote !== '' && b.text.includes(props.quote)
+          if (b.level > 0) {
+            return h(
+              'div',
+              {
+                key: b.id,
+                id: b.id,
+                'data-kb-block': b.index,
+                class: ['kb-block', 'kb-block-heading', quoted && 'is-quoted'],
+                role: 'heading',
+                'aria-level': b.level,
+                style: { fontSize: `${headingScale(b.level)}em` },
+              },
+              b.title,
+            )
+          }
           return h(
             'div',
             {
               key: b.id,
               id: b.id,
               'data-kb-block': b.index,
-              class: ['kb-block', 'kb-block-heading', quoted && 'is-quoted'],
-              role: 'heading',
-              'aria-level': b.level,
-              style: { fontSize: `${headingScale(b.level)}em` },
+              class: ['kb-block', 'kb-block-text', quoted && 'is-quoted'],
             },
-            b.title,
+            b.text,
           )
-        }
-        return h(
-          'div',
-          {
-            key: b.id,
-            id: b.id,
-            'data-kb-block': b.index,
-            class: ['kb-block', 'kb-block-text', quoted && 'is-quoted'],
-          },
-          b.text,
-        )
-      })
+        }),
+      )
   },
 })

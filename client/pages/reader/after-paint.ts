@@ -1,0 +1,55 @@
+import { onScopeDispose, ref, watch, type Ref, type WatchSource } from 'vue'
+
+export interface FrameHandle {
+  cancel(): void
+}
+
+/** The next animation frame; a plain 16 ms timer where the platform has no frames (tests, old views). */
+export function nextFrame(fn: () => void): FrameHandle {
+  if (typeof requestAnimationFrame === 'function') {
+    const id = requestAnimationFrame(() => fn())
+    return { cancel: () => cancelAnimationFrame(id) }
+  }
+  const id = setTimeout(fn, 16)
+  return { cancel: () => clearTimeout(id) }
+}
+
+/** Runs `fn` in a task of its own once the frame drawn next has been painted. */
+export function afterNextPaint(fn: () => void): FrameHandle {
+  let timer: ReturnType<typeof setTimeout> | null = null
+  const frame = nextFrame(() => {
+    timer = setTimeout(fn, 0)
+  })
+  return {
+    cancel() {
+      frame.cancel()
+      if (timer !== null) clearTimeout(timer)
+    },
+  }
+}
+
+/**
+ * 0 whenever `source` changes to a value; then 1, 2, … up to `steps`, one step after each painted frame.
+ * Parts of a screen bound to later steps are built and laid out in tasks of their own, so opening a
+ * page is a few short tasks instead of one long one.
+ */
+export function useStagesAfterPaint(source: WatchSource<unknown>, steps: number): Ref<number> {
+  const stage = ref(0)
+  let pending: FrameHandle | null = null
+  const step = () => {
+    stage.value += 1
+    pending = stage.value < steps ? afterNextPaint(step) : null
+  }
+  watch(
+    source,
+    (value) => {
+      pending?.cancel()
+      pending = null
+      stage.value = 0
+      if (value) pending = afterNextPaint(step)
+    },
+    { immediate: true },
+  )
+  onScopeDispose(() => pending?.cancel())
+  return stage
+}
