@@ -36,30 +36,21 @@ export const ReadingSlice = defineComponent({
             })
           }
           const quoted = props.quote !== '' && b.text.includes(props.quote)
-          if (b.level > 0) {
-            return h(
-              'div',
-              {
-                key: b.id,
-                id: b.id,
-                'data-kb-block': b.index,
-                class: ['kb-block', 'kb-block-heading', quoted && 'is-quoted'],
-                role: 'heading',
-                'aria-level': b.level,
-                style: { fontSize: `${headingScale(b.level)}em` },
-              },
-              b.title,
-            )
-          }
+          const heading = b.level > 0
           return h(
             'div',
             {
               key: b.id,
               id: b.id,
               'data-kb-block': b.index,
-              class: ['kb-block', 'kb-block-text', quoted && 'is-quoted'],
+              class: ['kb-block', heading ? 'kb-block-heading' : 'kb-block-text', quoted && 'is-quoted'],
+              ...(heading && {
+                role: 'heading',
+                'aria-level': b.level,
+                style: { fontSize: `${headingScale(b.level)}em` },
+              }),
             },
-            b.text,
+            heading ? b.title : b.text,
           )
         }),
       )
