@@ -5,9 +5,14 @@ export function requireActor(request: FastifyRequest): void {
   request.actor = request.server.services.auth.authenticate(request.headers.authorization)
 }
 
+const PROTECTED_PREFIX = '/api/kb/'
+
 export function installAuthentication(app: FastifyInstance): void {
   app.decorateRequest('actor', null as never)
   app.addHook('onRequest', async (request) => {
-    if (request.url.startsWith('/api/kb/')) requireActor(request)
+    // The router decodes the path before matching, so "/api/%6bb/home" reaches the /api/kb/home handler:
+    // the matched route decides, and the raw address still covers paths that match no route.
+    const route = request.routeOptions.url ?? ''
+    if (route.startsWith(PROTECTED_PREFIX) || request.url.startsWith(PROTECTED_PREFIX)) requireActor(request)
   })
 }

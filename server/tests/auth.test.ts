@@ -1,4 +1,9 @@
+import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
+import { buildServer } from '../app.ts'
+import { manualClock } from '../clock.ts'
+import { openDatabase } from '../db/connection.ts'
+import { testSettings } from '../settings.ts'
 import { buildTestServer, DEMO_PASSWORD } from './helpers.ts'
 
 async function withCaptcha(overrides = {}) {
@@ -173,5 +178,54 @@ describe('tokens', () => {
       .get() as string
     expect(hash.startsWith('scrypt$')).toBe(true)
     expect(hash).not.toContain(DEMO_PASSWORD)
+  })
+
+  it('refuses every /kb/ route, however its address is spelled, without a live token', async () => {
+    const clock = manualClock()
+    const db = openDatabase('')
+    const app = buildServer({ db, settings: testSettings(), clock })
+    const routes: Array<{ method: string; url: string }> = []
+    app.addHook('onRoute', (route) => {
+      const methods = ([] as string[]).concat(route.method).filter((m) => m !== 'HEAD')
+      if (route.url.startsWith('/api/kb/'))
+        for (const method of methods) routes.push({ method, url: route.url })
+    })
+    try {
+      await app.ready()
+      db.prepare(
+        "INSERT INTO users (id, username, name, password_hash, created_at) VALUES (1, 'u', 'u', 'x', '')",
+      ).run()
+      const insertToken = db.prepare(
+        'INSERT INTO auth_tokens (token_hash, user_id, created_at, expires_at, revoked_at) VALUES (?, 1, 0, ?, ?)',
+      )
+      const hash = (token: string) => createHash('sha256').update(token).digest('hex')
+      insertToken.run(hash('expired'), clock.now() - 1, null)
+      insertToken.run(hash('revoked'), clock.now() + 3600_000, clock.now() - 1)
+      expect(routes.length).toBeGreaterThan(20)
+      const headers = [
+        {},
+        { authorization: '' },
+        { authorization: 'Bearer expired' },
+        { authorization: 'Bearer revoked' },
+      ]
+      for (const { method, url } of routes) {
+        const concrete = url.replace(/:\w+/g, '1').replace(/\*/g, 'x')
+        // The router decodes escapes before matching; an escaped letter must not slip past the check.
+        for (const address of [concrete, concrete.replace('/api/kb/', '/api/%6bb/')]) {
+          for (const header of headers) {
+            const res = await app.inject({
+              method: method as 'GET',
+              url: address,
+              headers: header,
+              payload: {},
+            })
+            expect({ method, address, code: res.json().code }).toEqual({ method, address, code: 401 })
+          }
+        }
+      }
+    } finally {
+      await app.close()
+      db.close()
+    }
   })
 })
