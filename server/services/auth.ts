@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto'
 import type { LoginBody } from '../../contract/auth.ts'
 import { randomCaptchaText, renderCaptchaPng } from './captcha-image.ts'
 import type { Actor, ServiceContext } from './context.ts'
-import { verifyPassword } from './passwords.ts'
+import { hashPassword, verifyPassword } from './passwords.ts'
 import { badRequest, tooMany, unauthorized } from './refusal.ts'
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
@@ -32,6 +32,8 @@ export function toActor(row: Omit<UserRow, 'password_hash' | 'active'>): Actor {
 }
 
 export function createAuthService({ db, clock, settings }: ServiceContext) {
+  // An unknown account costs the same hashing as a known one, so timing does not tell which accounts exist.
+  let decoyHash: string | undefined
   const insertCaptcha = db.prepare('INSERT INTO captchas (uuid, answer, expires_at) VALUES (?, ?, ?)')
   const takeCaptcha = db.prepare('DELETE FROM captchas WHERE uuid = ? RETURNING answer, expires_at')
   const purgeCaptchas = db.prepare('DELETE FROM captchas WHERE expires_at < ?')
@@ -90,8 +92,9 @@ export function createAuthService({ db, clock, settings }: ServiceContext) {
     }
     checkCaptcha(body.uuid, body.code)
     const row = userByName.get(account) as UserRow | undefined
-    const valid =
-      row !== undefined && row.active === 1 && (await verifyPassword(body.password, row.password_hash))
+    const stored = row?.password_hash ?? (decoyHash ??= hashPassword(randomBytes(16).toString('hex')))
+    const matches = await verifyPassword(body.password, stored)
+    const valid = row !== undefined && row.active === 1 && matches
     if (!valid || !row) {
       addFailure.run(account, address, clock.now())
       throw badRequest('账号或密码错误')
