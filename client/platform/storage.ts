@@ -18,11 +18,13 @@ function safeStorage(): Storage | null {
 export function createWebStore(prefix = ''): KeyValueStore {
   const ls = safeStorage()
   const memory = new Map<string, string>()
-  const get = (key: string) => (ls ? ls.getItem(prefix + key) : (memory.get(key) ?? null))
+  // A value that the device store refused lives in memory, and must win over the older one stored there.
+  const get = (key: string) => memory.get(key) ?? ls?.getItem(prefix + key) ?? null
   const set = (key: string, value: string) => {
     if (!ls) return void memory.set(key, value)
     try {
       ls.setItem(prefix + key, value)
+      memory.delete(key)
     } catch {
       // A full or blocked store must not break the page; the value lives only for this run.
       memory.set(key, value)
