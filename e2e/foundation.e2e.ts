@@ -76,10 +76,33 @@ test.describe('sign-in, home and workspace', () => {
     await expect(page.getByText('华东销售部')).toBeVisible()
     await expect(page.getByText('上海出差住宿标准是多少？')).toBeVisible()
     await checkA11y()
+    // Every link row is a button, and a keyboard opens any of them, not only a few.
+    await page.getByRole('button', { name: '我的待办' }).press('Enter')
+    await expect(page.getByRole('button', { name: '返回：我的待办' })).toBeVisible()
+    await page.getByRole('button', { name: '返回：我的待办' }).press('Enter')
+    await page.getByRole('button', { name: '使用与隐私说明' }).press('Enter')
+    await expect(page.getByRole('heading', { name: '企业知识库使用说明' })).toBeVisible()
+    await page.getByRole('button', { name: '返回：使用与隐私说明' }).click()
     await page.getByRole('button', { name: '退出登录' }).click()
     await expect(page.getByRole('heading', { name: '你的企业知识空间' })).toBeVisible()
     await page.reload()
     await expect(page.getByRole('heading', { name: '你的企业知识空间' })).toBeVisible()
+  })
+
+  test('every top-level page shows the signed-out card when no token is stored', async ({ page }) => {
+    await page.goto('/')
+    for (const [item, header] of [
+      ['资料', '我的资料'],
+      ['问一问', '问一问'],
+      ['我的', '我的工作空间'],
+      ['工作台', '知识工作台'],
+    ]) {
+      await page.getByRole('button', { name: item, exact: true }).click()
+      await expect(page.getByRole('banner').getByText(header, { exact: true })).toBeVisible()
+      await expect(page.getByRole('heading', { name: '你的企业知识空间' })).toBeVisible()
+      await expect(page.getByRole('button', { name: '登录工作空间' })).toBeVisible()
+      await expect(page.getByRole('button', { name: /^返回：/ })).toHaveCount(0)
+    }
   })
 
   test('the manager workspace shows the management links @tablet', async ({ page, signedIn }) => {

@@ -9,8 +9,6 @@ export interface WorkspaceLink {
   text: string
   icon: string
   page: string
-  /** Rows that also answer the Enter key for assistive technology. */
-  enter?: boolean
 }
 
 type HistoryRecord = HistoryEntry & { created_at?: string }
@@ -24,20 +22,19 @@ export function visibleLinks(o: {
     { text: '收藏、最近阅读与订阅更新', icon: 'book', page: 'library', shown: true },
     { text: '我的待办', icon: 'check', page: 'todos', shown: true },
     { text: '学习与考试', icon: 'target', page: 'training', shown: true },
-    { text: '入职包与学习路径', icon: 'book', page: 'learning', shown: true, enter: true },
+    { text: '入职包与学习路径', icon: 'book', page: 'learning', shown: true },
     { text: '专家答疑', icon: 'users', page: 'experts', shown: true },
     { text: '我共享的改进主题', icon: 'book', page: 'improvement-topics', shown: true },
     { text: '知识运营统计', icon: 'target', page: 'statistics', shown: o.managesSpaces },
     { text: '知识改进与完善任务', icon: 'book', page: 'topic-analysis', shown: true },
-    { text: '制度体检与人工复核', icon: 'shield', page: 'health', shown: o.managesSpaces, enter: true },
+    { text: '制度体检与人工复核', icon: 'shield', page: 'health', shown: o.managesSpaces },
     {
       text: '敏感资料访问台账',
       icon: 'shield',
       page: 'access-audit',
       shown: o.managesSpaces && o.clearance >= 2,
-      enter: true,
     },
-    { text: '同问对比与身份预览', icon: 'users', page: 'compare', shown: o.canCompare, enter: true },
+    { text: '同问对比与身份预览', icon: 'users', page: 'compare', shown: o.canCompare },
     { text: '使用与隐私说明', icon: 'shield', page: 'legal', shown: true },
   ]
   return rows.filter((r) => r.shown).map(({ shown: _shown, ...link }) => link)
