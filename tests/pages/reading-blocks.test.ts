@@ -4,6 +4,7 @@ import {
   cutHtmlBlocks,
   cutMarkdownBlocks,
   headingScale,
+  keepsLines,
   outlineIndent,
   outlineOf,
   pressedPassage,
@@ -179,6 +180,18 @@ describe('outline and drawing', () => {
     [6, 1.05],
   ])('draws a level-%i heading at %f times the body size', (level, scale) => {
     expect(headingScale(level)).toBe(scale)
+  })
+
+  it.each([
+    ['table rows', '| 城市 | 限额 |\n| --- | --- |\n| 一类 | 500 |', true],
+    ['indented rows', '  | 城市 | 限额 |\n  | 一类 | 500 |', true],
+    ['a fenced code block', '```\nconst a = 1\n```', true],
+    ['a paragraph', '第五条 住宿费按城市类别执行，\n超出部分自理。', false],
+    ['prose with one row in it', '标准如下：\n| 一类 | 500 |', false],
+    ['a heading', '# | 不是表格 |', false],
+  ])('keeps the lines of %s whole: %s', (_, text, kept) => {
+    const [b] = cutMarkdownBlocks(text)
+    expect(keepsLines(b)).toBe(kept)
   })
 
   it('hands a long pressed paragraph over as its first 1000 characters', () => {

@@ -189,6 +189,19 @@ describe('reading body', () => {
     expect(w.find('#kb-reading-block-1').find('em').exists()).toBe(false)
   })
 
+  it('keeps table rows whole in a box of their own that scrolls sideways, and wraps paragraphs', () => {
+    const w = mountBody(context(), {
+      body: '第五条 住宿费标准：\n一类城市另计。\n\n| 城市 | 限额 |\n| --- | --- |\n| 一类 | 500 |',
+    })
+    const paragraph = w.find('#kb-reading-block-0')
+    const rows = w.find('#kb-reading-block-1')
+    expect(paragraph.classes()).not.toContain('kb-block-rows')
+    expect(paragraph.text()).toBe('第五条 住宿费标准：\n一类城市另计。')
+    expect(rows.classes()).toEqual(expect.arrayContaining(['kb-block-text', 'kb-block-rows']))
+    expect(rows.attributes('tabindex')).toBe('0')
+    expect(rows.text()).toBe('| 城市 | 限额 |\n| --- | --- |\n| 一类 | 500 |')
+  })
+
   it('highlights the Markdown blocks holding the selected passage', async () => {
     const w = mountBody(context())
     await w.setProps({ selectedQuote: '住宿费' })

@@ -124,6 +124,19 @@ export const headingScale = (level: number) => Math.max(1.05, Math.round((1.7 - 
 /** The passage a long press hands to the reader: the whole paragraph, marks included. */
 export const pressedPassage = (b: ReadingBlock) => b.text.slice(0, QUOTE_LIMIT)
 
+const TABLE_ROW_LINE = /^\s*\|/
+
+/**
+ * A Markdown block whose lines only make sense one under another: table rows or fenced code. Shown as
+ * plain text, such a block keeps each line whole and scrolls sideways instead of wrapping rows apart.
+ */
+export function keepsLines(b: ReadingBlock): boolean {
+  if (b.level > 0 || b.text === '') return false
+  const lines = b.text.split('\n').filter((line) => line.trim() !== '')
+  if (lines.length === 0) return false
+  return FENCE.test(lines[0].trim()) || lines.every((line) => TABLE_ROW_LINE.test(line))
+}
+
 export function quotedIndexes(blocks: readonly ReadingBlock[], quote: string): Set<number> {
   const found = new Set<number>()
   if (!quote) return found

@@ -1,6 +1,6 @@
 import { computed, defineComponent, h, type PropType } from 'vue'
 import { sanitizeHtml } from '../../api/markdown.ts'
-import { headingScale, type BlockSource, type ReadingBlock } from './reading-blocks.ts'
+import { headingScale, keepsLines, type BlockSource, type ReadingBlock } from './reading-blocks.ts'
 
 /**
  * A run of consecutive blocks drawn as one component. The body is many of these, so a re-render of the
@@ -37,13 +37,21 @@ export const ReadingSlice = defineComponent({
           }
           const quoted = props.quote !== '' && b.text.includes(props.quote)
           const heading = b.level > 0
+          const rows = keepsLines(b)
           return h(
             'div',
             {
               key: b.id,
               id: b.id,
               'data-kb-block': b.index,
-              class: ['kb-block', heading ? 'kb-block-heading' : 'kb-block-text', quoted && 'is-quoted'],
+              class: [
+                'kb-block',
+                heading ? 'kb-block-heading' : 'kb-block-text',
+                rows && 'kb-block-rows',
+                quoted && 'is-quoted',
+              ],
+              // Rows wider than the card scroll sideways, so the box must be reachable without touch.
+              ...(rows && { tabindex: 0 }),
               ...(heading && {
                 role: 'heading',
                 'aria-level': b.level,
