@@ -138,5 +138,12 @@ test.describe('sign-in, home and workspace', () => {
     expect(overflow).toBe(false)
     await page.goBack()
     await expect(page.getByRole('heading', { name: '林晓舟' })).toBeVisible()
+    // The notice was unloaded; a forward step of the browser is taken back and the workspace stays.
+    await page.goForward()
+    await expect(page).toHaveURL(/#\/pages\/mine\/index$/)
+    await expect(page.getByRole('heading', { name: '林晓舟' })).toBeVisible()
+    await page.getByRole('button', { name: '使用与隐私说明' }).click()
+    await page.goBack()
+    await expect(page.getByRole('heading', { name: '林晓舟' })).toBeVisible()
   })
 })

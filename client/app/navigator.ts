@@ -38,7 +38,7 @@ export function createNavigator(routes: ReadonlyMap<string, RouteData>, history?
   const stack = shallowReactive<PageEntry[]>([])
   let nextKey = 1
   let foreground = true
-  // History pops that the navigator caused itself while rewinding for a relaunch.
+  // History moves that the navigator caused itself: rewinding for a relaunch, or undoing a forward step.
   let rewinding = 0
 
   const urlOf = (e: PageEntry) => `#/pages/${e.name}/index${e.query ? `?${e.query}` : ''}`
@@ -92,10 +92,15 @@ export function createNavigator(routes: ReadonlyMap<string, RouteData>, history?
   history?.onPop((depth) => {
     if (rewinding > 0) {
       rewinding--
-      history.replace(urlOf(top()), 1)
+      history.replace(urlOf(top()), stack.length)
       return
     }
     if (depth < 1 && stack.length <= 1) return history.exit()
+    // A page that was popped cannot come back: the browser's forward step is taken back at once.
+    if (depth > stack.length) {
+      rewinding++
+      return history.go(stack.length - depth)
+    }
     while (stack.length > Math.max(depth, 1)) pop()
   })
 

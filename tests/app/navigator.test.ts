@@ -159,6 +159,25 @@ describe('navigator', () => {
     expect(nav.stack.map((e) => e.name)).toEqual(['mine'])
   })
 
+  it('takes back a forward step of the browser, since a popped page is gone', async () => {
+    const h = fakeHistory()
+    const nav = createNavigator(routes, h.port)
+    nav.relaunch('home')
+    nav.openPage('experts')
+    nav.openPage('reader', 'id=5')
+    h.back()
+    await Promise.resolve()
+    h.port.go(1)
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(nav.stack.map((e) => e.name)).toEqual(['home', 'experts'])
+    expect(h.depth()).toBe(2)
+    expect(h.port.entries[1]).toBe('#/pages/experts/index')
+    h.back()
+    await Promise.resolve()
+    expect(nav.stack.map((e) => e.name)).toEqual(['home'])
+  })
+
   it('parses query strings without decoding values', () => {
     expect(parseQuery('question=a%20%26b&id=&x')).toEqual({ question: 'a%20%26b', id: '', x: '' })
     expect(parseQuery('')).toEqual({})
