@@ -230,9 +230,11 @@ describe('spaces page', () => {
     await settle()
     expect(page.state.errorText).toBe('网络连接失败，请检查网络后重试')
     expect(page.state.loading).toBe(false)
+    expect(page.resultsShown.value).toBe(false)
     void page.search()
     expect(page.state.errorText).toBe('')
     expect(page.state.loading).toBe(true)
+    expect(page.resultsShown.value).toBe(true)
   })
 
   it('shows a failed spaces load and runs no search', async () => {

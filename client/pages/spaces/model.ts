@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { DocumentRow, Space } from '../../../contract/common.ts'
 import { ApiError } from '../../api/client.ts'
 import { statusLabel } from '../../api/labels.ts'
@@ -34,6 +34,9 @@ export function createSpacesPage(ctx: PageContext) {
     loading: false,
     errorText: '',
   })
+  // After a failure with nothing listed, the error line says it all; an empty card under it would only
+  // look like a list that failed to draw.
+  const resultsShown = computed(() => state.loading || state.documents.length > 0 || state.errorText === '')
   const guard = createLoadGuard(ctx.session)
   let searchSerial = 0
   let lastToken = ''
@@ -117,6 +120,7 @@ export function createSpacesPage(ctx: PageContext) {
 
   return {
     state,
+    resultsShown,
     search,
     selectSpace,
     openDocument,
