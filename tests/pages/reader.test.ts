@@ -651,7 +651,7 @@ describe('reader assets', () => {
       200,
       'application/json;charset=utf-8',
       '{"code":403,"msg":"该图片仅限财务部查看"}',
-      '该图片仅限财务部查看',
+      '附件暂不可用或当前账号无权读取，请刷新资料',
     ],
     [
       'a JSON refusal without a message',
@@ -709,7 +709,11 @@ describe('reader assets', () => {
   })
 
   it.each([
-    ['a JSON refusal with a message', () => jsonFile('{"code":403,"msg":"附件已下架"}'), '附件已下架'],
+    [
+      'a JSON refusal with a message',
+      () => jsonFile('{"code":403,"msg":"附件已下架"}'),
+      '附件下载未通过权限校验',
+    ],
     ['a JSON refusal without a message', () => jsonFile('not json'), '附件下载未通过权限校验'],
     [
       'another status',

@@ -107,17 +107,6 @@ const messageOf = (failure: unknown) => (failure instanceof ApiError ? failure.m
 
 const isJson = (contentType: string) => contentType.toLowerCase().includes('json')
 
-/** A refusal of a raw read comes as an envelope; its message says why when it has one. */
-async function refusalMessage(body: Blob | ArrayBuffer, fallback: string): Promise<string> {
-  try {
-    const text = body instanceof Blob ? await body.text() : new TextDecoder().decode(body)
-    const msg = (JSON.parse(text) as { msg?: unknown } | null)?.msg
-    return typeof msg === 'string' && msg !== '' ? msg : fallback
-  } catch {
-    return fallback
-  }
-}
-
 export function createReaderPage(ctx: PageContext) {
   const guard = createLoadGuard(ctx.session)
 
@@ -333,7 +322,7 @@ export function createReaderPage(ctx: PageContext) {
       throw new ApiError(MSG_IMAGE_NETWORK)
     }
     if (answer.status !== 200 || isJson(answer.contentType)) {
-      throw new ApiError(await refusalMessage(answer.bytes, MSG_IMAGE_REFUSED))
+      throw new ApiError(MSG_IMAGE_REFUSED)
     }
     if (guard.isCurrent(ticket) && state.versionId === versionId && state.detail) {
       state.assetImages = {
@@ -351,7 +340,7 @@ export function createReaderPage(ctx: PageContext) {
       throw new ApiError(MSG_ATTACHMENT_NETWORK)
     }
     if (file.status !== 200 || isJson(file.contentType)) {
-      throw new ApiError(await refusalMessage(file.data, MSG_ATTACHMENT_REFUSED))
+      throw new ApiError(MSG_ATTACHMENT_REFUSED)
     }
     try {
       await ctx.files.open(file, fileTypeOf(asset.name), asset.name)
