@@ -14,6 +14,18 @@ function answerAll(
   http.next('/kb/capabilities').respond({ knowledgeManager: o.km ?? false, managedSpaceIds: o.managed ?? [] })
 }
 
+/** Answers every one of the five still open, successfully. */
+function answerRest(http: FakeTransport) {
+  const data: Record<string, unknown> = {
+    '/kb/me': { name: '周岚', clearance: 2 },
+    '/kb/history': [],
+    '/kb/statistics/spaces': [],
+    '/kb/me/qa-identity': { fields: [], notice: '' },
+    '/kb/capabilities': { knowledgeManager: false, managedSpaceIds: [] },
+  }
+  for (const r of http.open()) r.respond(data[r.path])
+}
+
 const pages = (links: Array<{ page: string }>) => links.map((l) => l.page)
 
 describe('workspace page', () => {
@@ -60,6 +72,7 @@ describe('workspace page', () => {
     expect(page.state.profile).toBeNull()
     void page.onShow()
     t.http.next('/kb/me').fail()
+    answerRest(t.http)
     await settle()
     expect(t.toasts).toEqual([{ text: '网络连接失败，请检查网络后重试', icon: 'none', durationMs: 3500 }])
   })
@@ -74,9 +87,22 @@ describe('workspace page', () => {
     void page.onShow()
     t.http.next('/kb/me').respond({ name: '改名了', clearance: 2 })
     t.http.next('/kb/history').refuse('历史读取失败')
+    answerRest(t.http)
     await settle()
     expect(page.state.profile?.name).toBe('周岚')
     expect(t.toasts.map((x) => x.text)).toEqual(['历史读取失败'])
+  })
+
+  it('waits for all five before judging, so a hide after the first failure shows no toast', async () => {
+    const t = createTestContext({ token: 'a' })
+    const page = createMinePage(t.ctx)
+    void page.onShow()
+    t.http.next('/kb/me').refuse('读取失败')
+    await settle()
+    page.onHide()
+    answerRest(t.http)
+    await settle()
+    expect(t.toasts).toEqual([])
   })
 
   it('never shows the previous user’s data under a new token', async () => {

@@ -80,24 +80,29 @@ export function createMinePage(ctx: PageContext) {
       state.lastToken = ticket.token
     }
     if (!state.signedIn) return
-    try {
-      const [profile, history, spaces, qaIdentity, capabilities] = await Promise.all([
-        ctx.api.get<Profile>('me'),
-        ctx.api.get<HistoryRecord[]>('history'),
-        ctx.api.get<Space[]>('statistics/spaces'),
-        ctx.api.get<QaIdentity>('me/qa-identity'),
-        ctx.api.get<Capabilities>('capabilities'),
-      ])
-      if (!guard.isCurrent(ticket)) return
-      state.profile = profile
-      state.history = history
-      state.statisticsSpaces = spaces
-      state.qaIdentity = qaIdentity
-      state.canCompare =
-        capabilities.knowledgeManager === true || (capabilities.managedSpaceIds ?? []).length > 0
-    } catch (failure) {
-      if (guard.isCurrent(ticket, { sameToken: false })) showError(ctx.toast, failure)
+    // The page waits for all five, so a hide before the slowest one answers silences the failure too.
+    const answers = await Promise.allSettled([
+      ctx.api.get<Profile>('me'),
+      ctx.api.get<HistoryRecord[]>('history'),
+      ctx.api.get<Space[]>('statistics/spaces'),
+      ctx.api.get<QaIdentity>('me/qa-identity'),
+      ctx.api.get<Capabilities>('capabilities'),
+    ] as const)
+    const failed = answers.find((a) => a.status === 'rejected')
+    if (failed) {
+      if (guard.isCurrent(ticket, { sameToken: false })) showError(ctx.toast, failed.reason)
+      return
     }
+    if (!guard.isCurrent(ticket)) return
+    const [profile, history, spaces, qaIdentity, capabilities] = answers.map(
+      (a) => (a as PromiseFulfilledResult<unknown>).value,
+    ) as [Profile, HistoryRecord[], Space[], QaIdentity, Capabilities]
+    state.profile = profile
+    state.history = history
+    state.statisticsSpaces = spaces
+    state.qaIdentity = qaIdentity
+    state.canCompare =
+      capabilities.knowledgeManager === true || (capabilities.managedSpaceIds ?? []).length > 0
   }
 
   async function signOut() {
