@@ -90,9 +90,10 @@ afterEach(() => {
   wrapper = null
 })
 
-async function mounted(over: Partial<ReaderSocialInputs> = {}, load: LoadAnswer = {}) {
+async function mounted(over: Partial<ReaderSocialInputs> = {}, load: LoadAnswer = {}, attachTo?: Element) {
   const t = createTestContext({ token: 'tk', now: NOW })
   wrapper = mount(ReaderSocial, {
+    attachTo,
     props: { ...inputsOf(over) },
     global: { provide: { [PAGE_CONTEXT_KEY as symbol]: t.ctx } },
   })
@@ -316,6 +317,16 @@ describe('ReaderSocial form', () => {
     expect(social.state).toMatchObject({ mode: 'correction', replyTo: null })
     social.reply(comment(1))
     expect(social.state.mode).toBe('comment')
+  })
+
+  it('brings the form into view with the text box ready when "回复" is tapped far down the list', async () => {
+    const rows = [comment(1), comment(2, { authorName: '顾一鸣', body: '包含早餐' })]
+    // Attached, so that the focus can be seen where the browser keeps it.
+    const { t, w } = await mounted({}, { rows }, document.body)
+    await w.findAll('.comment')[1].find('button').trigger('click')
+    expect(t.scroller.calls).toEqual(['element reader-correction'])
+    expect(w.find('.reply-hint').text()).toContain('回复 顾一鸣：包含早餐')
+    expect(document.activeElement).toBe(w.findAll('textarea')[1].element)
   })
 
   it('keeps "指出原文有误" disabled, and correction mode closed, when the version is not current', async () => {
