@@ -12,15 +12,20 @@ import { questionTerms, type RankedPassage } from './retrieval.ts'
 
 export const DEMO_WARNING = '演示模拟回复：本回答由内置检索摘要生成，未调用实时 AI 模型'
 
-export const NO_EVIDENCE_TEXT = [
+const NO_EVIDENCE_LEAD = [
   '在你有权查看的现行资料中，没有找到能够回答这个问题的依据，因此不作推测性回答。',
   '',
   '你可以：',
   '',
   '- 换一种说法，或补充制度名称、业务场景等关键词后再问；',
-  '- 把范围切换为「我可见的全部资料」后再问；',
-  '- 点击「请专家帮忙」，把问题交给相关领域的专家。',
-].join('\n')
+]
+const WIDER_SCOPE = '- 把范围切换为「我可见的全部资料」后再问；'
+const ASK_EXPERT = '- 点击「请专家帮忙」，把问题交给相关领域的专家。'
+
+/** The no-evidence reply; widening the scope is only advice when the question was asked in a narrower one. */
+export function noEvidenceText(scoped: boolean): string {
+  return [...NO_EVIDENCE_LEAD, ...(scoped ? [WIDER_SCOPE] : []), ASK_EXPERT].join('\n')
+}
 
 export interface Composed {
   state: 'COMPLETED' | 'NO_EVIDENCE' | 'FAQ'
@@ -36,6 +41,7 @@ export interface Composed {
 
 /** A good answer needs a passage that carries most of what was asked, some of it in its own words. */
 const MIN_COVERAGE = 0.55
+const MIN_OWN_COVERAGE = 0.35
 const MAX_CITATIONS = 4
 const MAX_HITS = 6
 
@@ -55,7 +61,7 @@ export function chooseEvidence(ranked: readonly RankedPassage[]): RankedPassage[
     const close =
       p.score >= 0.7 * best.score &&
       p.coverage >= Math.max(MIN_COVERAGE, best.coverage - 0.2) &&
-      p.ownCoverage >= Math.max(0.35, best.ownCoverage - 0.2)
+      p.ownCoverage >= Math.max(MIN_OWN_COVERAGE, best.ownCoverage - 0.2)
     if (p !== best && !close) continue
     const text = normalizeText(p.text).replace(/\s+/g, '')
     if (seen.has(text)) continue
@@ -74,10 +80,11 @@ const escapeCell = (s: string) => s.replace(/\|/g, '\\|').replace(/\n/g, ' ')
 export function bestSentence(question: string, p: RankedPassage): string {
   if (p.kind === 'TABLE_ROW' && p.rowCells && p.tableHeaders) {
     const [first, ...rest] = p.rowCells
+    // "列名：内容" pairs split by "；" read as a sentence even when a cell holds commas of its own.
     const pairs = rest
-      .map((cell, i) => (cell ? `${p.tableHeaders![i + 1] || `第 ${i + 2} 列`} ${cell}` : ''))
+      .map((cell, i) => (cell ? `${p.tableHeaders![i + 1] || `第 ${i + 2} 列`}：${cell}` : ''))
       .filter(Boolean)
-    return `${p.tableHeaders[0] ? `${p.tableHeaders[0]}为「${first}」时` : first}：${pairs.join('，')}。`
+    return `${p.tableHeaders[0] ? `${p.tableHeaders[0]}为「${first}」时，` : `${first}：`}${pairs.join('；')}。`
   }
   const sentences = p.text.match(/[^。！？；!?;]+[。！？；!?;]?/g) ?? [p.text]
   if (sentences.length === 1) return p.text.trim()
@@ -95,6 +102,16 @@ export function bestSentence(question: string, p: RankedPassage): string {
   }
   // An article's number stands in its first sentence; a sentence taken from its middle drops nothing.
   return best.trim()
+}
+
+/** A clause cut out of a longer sentence ends as a statement, not on "；" or "，". */
+const asStatement = (sentence: string) => sentence.replace(/[；;，,、：:]$/, '。')
+
+/** What a passage says besides its direct sentence, so that a key point never repeats it. */
+function besides(text: string, sentence: string): string {
+  const at = text.indexOf(sentence)
+  if (at < 0) return text
+  return `${text.slice(0, at)}${text.slice(at + sentence.length)}`.replace(/^[\s；;，,。]+/, '').trim()
 }
 
 function tableOf(rows: readonly RankedPassage[]): string {
@@ -157,10 +174,10 @@ function overdueWarnings(evidence: readonly RankedPassage[], now: number): strin
   return titles.map((t) => `引用的《${t}》已过复审期，内容可能需要负责人确认，请以最新通知为准`)
 }
 
-export function noEvidence(): Composed {
+export function noEvidence(scoped = false): Composed {
   return {
     state: 'NO_EVIDENCE',
-    answer: NO_EVIDENCE_TEXT,
+    answer: noEvidenceText(scoped),
     citations: [],
     hits: [],
     warnings: [],
@@ -171,8 +188,13 @@ export function noEvidence(): Composed {
 }
 
 /** The answer from the passages found, best first; `ranked` holds only passages the asker may read. */
-export function compose(question: string, ranked: readonly RankedPassage[], now: number): Composed {
-  if (!hasEvidence(ranked)) return noEvidence()
+export function compose(
+  question: string,
+  ranked: readonly RankedPassage[],
+  now: number,
+  scoped = false,
+): Composed {
+  if (!hasEvidence(ranked)) return noEvidence(scoped)
   const evidence = chooseEvidence(ranked)
   const best = evidence[0]!
   const number = (p: RankedPassage) => evidence.indexOf(p) + 1
@@ -180,26 +202,38 @@ export function compose(question: string, ranked: readonly RankedPassage[], now:
   const lines: string[] = []
   const from = best.kind === 'TABLE_ROW' ? `《${best.title}》「${best.tableKey}」` : `《${best.title}》`
   const direct = bestSentence(question, best)
-  lines.push(`根据${from}，**${direct}** [1]`)
-  // The direct sentence already says all of a table row or a one-sentence passage; do not repeat it.
-  const said = (p: RankedPassage) =>
-    p.kind === 'TABLE_ROW' ? bestSentence(question, p) : clip(p.text, POINT_LENGTH)
-  const points = evidence.filter((p) => p !== best || said(p) !== direct)
-  if (points.length > 0) lines.push('', '**要点**', '')
-  for (const p of points) lines.push(`- ${p.locator}（《${p.title}》）：${said(p)} [${number(p)}]`)
+  lines.push(`根据${from}，**${asStatement(direct)}** [1]`)
   // A table row is clearer as a table: the cited rows of the first cited table, under their headers.
   const firstRow = evidence.find((p) => p.kind === 'TABLE_ROW' && p.tableHeaders)
+  const tableRows = firstRow
+    ? evidence.filter(
+        (p) =>
+          p.kind === 'TABLE_ROW' && p.versionId === firstRow.versionId && p.tableKey === firstRow.tableKey,
+      )
+    : []
+  // The direct sentence and the table already say those rows; a key point only adds what they do not.
+  const said = (p: RankedPassage) => {
+    if (p.kind === 'TABLE_ROW') return bestSentence(question, p)
+    return clip(p === best ? besides(p.text, direct) : p.text, POINT_LENGTH)
+  }
+  const points = evidence.filter(
+    (p) => !tableRows.includes(p) && !(p === best && (p.kind === 'TABLE_ROW' || said(p) === '')),
+  )
+  if (points.length > 0) lines.push('', '**要点**', '')
+  for (const p of points) lines.push(`- ${p.locator}（《${p.title}》）：${said(p)} [${number(p)}]`)
   if (firstRow) {
-    const rows = evidence.filter(
-      (p) => p.kind === 'TABLE_ROW' && p.versionId === firstRow.versionId && p.tableKey === firstRow.tableKey,
-    )
-    lines.push('', `表：${firstRow.tableKey}（《${firstRow.title}》）`, '', tableOf(rows))
+    // The marks stay together at the end of the caption, so that a narrow card does not wrap between them.
+    const marks = tableRows.map((p) => `[${number(p)}]`).join('')
+    lines.push('', `表：${firstRow.tableKey}（《${firstRow.title}》）${marks}`, '', tableOf(tableRows))
   }
   lines.push('', '以上内容依据你当前有权查看的现行版本整理，具体执行请以原文为准。')
 
   const hitsFrom = [
     ...evidence,
-    ...ranked.filter((p) => !evidence.includes(p) && p.coverage >= MIN_COVERAGE),
+    // A further hit must say something of the question itself, not only share the document's title.
+    ...ranked.filter(
+      (p) => !evidence.includes(p) && p.coverage >= MIN_COVERAGE && p.ownCoverage >= MIN_OWN_COVERAGE,
+    ),
   ].slice(0, MAX_HITS)
   const documents = new Set(evidence.map((p) => p.documentId)).size
   return {

@@ -483,7 +483,10 @@ export function createAskService(ctx: ServiceContext, rights: Rights) {
           }
         })) &&
         (await stage(job, 'COMPOSING', PACING[2]![1], () => {
-          if (!composed) composed = ranked.length ? compose(p.searchText, ranked, now()) : noEvidence()
+          // Only the ask page offers "我可见的全部资料"; elsewhere that advice would point nowhere.
+          const scoped = p.kind === 'ASK' && Boolean(p.scope.spaceId || p.scope.documentId)
+          if (!composed)
+            composed = ranked.length ? compose(p.searchText, ranked, now(), scoped) : noEvidence(scoped)
         }))
       if (job.stopped) return
       if (!proceed || !composed) {

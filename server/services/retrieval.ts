@@ -288,7 +288,7 @@ export function createRetrieval({ db }: ServiceContext, rights: Rights) {
       )
     }
     if (!grams.length)
-      for (const single of terms.singles)
+      for (const [single] of terms.singles)
         add(bySingles.all({ single, versions: versionsJson }) as CandidateRow[])
     if (!rows.size) return []
 

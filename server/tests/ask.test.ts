@@ -119,7 +119,7 @@ describe('answers of the demo questions', () => {
     })
     expect(a.result.answer).toContain('| 一类城市（北京、上海、广州、深圳） | 500 | 650 | 800 |')
     // The direct sentence is said once, not again as a key point.
-    expect(a.result.answer.match(/普通员工（元\/晚） 500/g)).toHaveLength(1)
+    expect(a.result.answer.match(/普通员工（元\/晚）：500/g)).toHaveLength(1)
     expect(a.search.hits[0]).toMatchObject({
       chunkId: a.result.citations[0]!.id,
       versionId: travel,
@@ -170,6 +170,68 @@ describe('answers of the demo questions', () => {
     const unrelated = (await ask(t, token, '婚假有几天？', { sessionId })).data
     expect(unrelated.result.citations.map((c) => c.title)).toEqual(['员工请假与休假管理制度'])
   })
+
+  it.each([
+    [
+      'a table row, as header and cell pairs',
+      '周末加班怎么算加班费？',
+      '**加班类型为「休息日（周末）加班」时，补偿方式：优先安排调休，不能调休的支付加班费；加班费标准：按日工资的 200% 计发。** [1]',
+    ],
+    [
+      'a clause of a longer article, ending as a statement',
+      '出差伙食补贴每天多少钱？',
+      '**第六条 出差伙食补贴按出差自然日计算，每人每天 100 元。** [1]',
+    ],
+  ])('states %s as the direct sentence', async (_, question, sentence) => {
+    const t = await buildTestServer()
+    const a = (await ask(t, await t.login('employee'), question)).data
+    expect(a.result.answer.split('\n')[0]).toContain(sentence)
+  })
+
+  it('lists as key points only what the direct sentence and the table do not already say', async () => {
+    const t = await buildTestServer()
+    const employee = await t.login('employee')
+    const meal = (await ask(t, employee, '出差伙食补贴每天多少钱？')).data.result.answer
+    expect(meal.match(/每人每天 100 元/g)).toHaveLength(1)
+    expect(meal).toMatch(/^- .*：交通补贴每人每天 50 元。当天往返的出差按半天标准发放。 \[1\]$/m)
+    const rows = (await ask(t, employee, '一类城市经理级出差住宿限额是多少？')).data.result.answer
+    expect(rows).not.toContain('**要点**')
+    expect(rows).toContain('表：住宿与补贴标准（《差旅费管理办法》）[1][2]')
+    expect(rows).toContain('| 二类城市（省会及计划单列市） | 400 | 500 | 650 |')
+  })
+
+  it.each([
+    ['婚假有几天？', ['表：婚假与产假 · 第 1 行', '表：婚假与产假 · 第 2 行', '表：婚假与产假 · 第 3 行']],
+    ['密码有什么要求？', ['一、账号与密码 · 第 2 项']],
+  ])('lists as hits of %s only passages that speak of it themselves', async (question, locators) => {
+    const t = await buildTestServer()
+    const a = (await ask(t, await t.login('employee'), question)).data
+    expect(a.search.hits.map((h) => (h as { locator?: string }).locator)).toEqual(locators)
+  })
+
+  it.each(['假', '车？', '婚？'])(
+    'answers the one-character question %j without failing',
+    async (question) => {
+      const t = await buildTestServer()
+      const a = (await ask(t, await t.login('employee'), question)).data
+      expect(a.result.state).toBe('NO_EVIDENCE')
+    },
+  )
+
+  it.each([
+    ['all materials', null, false],
+    ['one space', 'hr', true],
+  ])(
+    'advises widening the scope of a question without evidence only when asked in %s',
+    async (_, space, wider) => {
+      const t = await buildTestServer()
+      const spaceId = space ? idOf(t, "SELECT id FROM spaces WHERE name = '人事制度'") : null
+      const a = (await ask(t, await t.login('employee'), '公司食堂几点开饭？', { spaceId })).data
+      expect(a.result.state).toBe('NO_EVIDENCE')
+      expect(a.result.answer.includes('把范围切换为「我可见的全部资料」后再问')).toBe(wider)
+      expect(a.result.answer).toContain('请专家帮忙')
+    },
+  )
 })
 
 describe('rights', () => {
