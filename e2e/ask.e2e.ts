@@ -92,6 +92,41 @@ test.describe('asking the knowledge assistant', () => {
     await expect(answers(page).nth(1).getByRole('button', { name: '有帮助' })).toBeVisible()
   })
 
+  test('on a 320 px phone the scope reads in full and a wide table scrolls inside its answer card', async ({
+    page,
+    signedIn,
+  }) => {
+    await page.setViewportSize({ width: 320, height: 640 })
+    await signedIn('employee')
+    await navTo(page, '问一问')
+    // The scope reads in full beside or above the main button, never cut to a few characters.
+    const scope = page.getByRole('button', { name: '选择问答范围' })
+    await expect(scope).toHaveText(/我可见的全部资料/)
+    expect(await scope.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true)
+    const cut = await scope
+      .locator('span')
+      .first()
+      .evaluate((el) => el.scrollWidth > el.clientWidth)
+    expect(cut).toBe(false)
+    await ask(page, '一类城市经理级出差住宿限额是多少？')
+    const answer = answers(page).first()
+    const table = answer.getByRole('region', { name: '表格，可左右滑动' })
+    await expect(table).toBeVisible({ timeout: 20_000 })
+    const widths = await table.evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth }))
+    expect(widths.scroll).toBeGreaterThan(widths.client)
+    await table.evaluate((el) => el.scrollBy({ left: 400 }))
+    expect(await table.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0)
+    const overflow = await page.evaluate(() => {
+      const frame = [...document.querySelectorAll<HTMLElement>('.page-frame')].find((f) => !f.hidden)
+      return Math.max(document.documentElement.scrollWidth, frame?.scrollWidth ?? 0) - window.innerWidth
+    })
+    expect(overflow).toBeLessThanOrEqual(0)
+    const heights = await answer
+      .getByRole('button')
+      .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().height))
+    expect(Math.min(...heights)).toBeGreaterThanOrEqual(44)
+  })
+
   test('a stopped question ends as stopped', async ({ page, signedIn }) => {
     await signedIn('employee')
     await navTo(page, '问一问')
