@@ -52,7 +52,7 @@ describe('to-do routes', () => {
 
   it.each([
     ['employee', ['receipt 签收逾期', 'training 考试提醒']],
-    ['manager', ['experts 专家超时', 'quota 额度预警', 'receipt 复审逾期']],
+    ['manager', ['experts 专家超时', 'quota 额度预警', 'review 复审逾期']],
     ['owner', []],
   ])('lists the alerts of %s with title, kind, link and document', async (user, present) => {
     const t = await buildTestServer()

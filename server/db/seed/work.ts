@@ -89,7 +89,7 @@ export const seedWork: SeedModule = (b) => {
     )
   alert(employee, '《信息安全管理规范》签收已逾期 1 天', '签收逾期', 'receipt', 'security')
   alert(employee, '"信息安全年度考试"将于 3 天后截止', '考试提醒', 'training')
-  alert(manager, '《员工请假与休假管理制度》复审已逾期 5 天', '复审逾期', 'receipt', 'leave')
+  alert(manager, '《员工请假与休假管理制度》复审已逾期 5 天', '复审逾期', 'review', 'leave')
   alert(manager, '1 个专家问题超过 48 小时未答复', '专家超时', 'experts')
   alert(manager, '本月 AI 问答额度已使用 82%', '额度预警', 'quota')
 
