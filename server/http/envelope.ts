@@ -14,6 +14,7 @@ const fieldNames: Record<string, string> = {
   selectedQuote: '选中的原文',
   targetUserId: '对比的员工',
   operationId: '回答编号',
+  requestId: '请求编号',
   helpful: '是否有帮助',
   reason: '反馈原因',
   note: '补充说明',

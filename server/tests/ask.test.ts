@@ -655,7 +655,7 @@ describe('bad input', () => {
       404,
       '版本不存在或你无权查看',
     ],
-    ['a request id with a slash', { requestId: 'a/b' }, 400, '请求参数不正确：requestId'],
+    ['a request id with a slash', { requestId: 'a/b' }, 400, '请求参数不正确：请求编号'],
     ['a missing conversation id', { sessionId: undefined }, 400, '请求参数不正确：会话'],
     ['an over-long conversation id', { sessionId: 'x'.repeat(101) }, 400, '请求参数不正确：会话'],
   ])('refuses %s', async (_, over, code, msg) => {

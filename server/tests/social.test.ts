@@ -603,7 +603,7 @@ describe('bad input', () => {
       'a correction without a request id',
       'correction',
       { requestId: '', quote: '原文', body: '有误' },
-      '请求参数不正确：requestId',
+      '请求参数不正确：请求编号',
     ],
     ['a blank resolution', 'resolve', { revision: 1, resolution: '  ' }, '请填写核对结果'],
     ['a resolution without revision', 'resolve', { resolution: '已核对' }, '请求参数不正确：revision'],
