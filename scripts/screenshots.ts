@@ -90,6 +90,16 @@ const roads: Array<[string, string | null, [number, number], (p: Page) => Promis
 const optional: Array<[string, string, (p: Page) => Promise<void>]> = [
   ['spaces', 'employee', async (p) => p.getByRole('button', { name: '资料', exact: true }).click()],
   ['ask', 'employee', async (p) => p.getByRole('button', { name: '问一问', exact: true }).click()],
+  [
+    'ask-answer',
+    'employee',
+    async (p) => {
+      await p.getByRole('button', { name: '问一问', exact: true }).click()
+      await p.getByRole('textbox').first().fill('婚假有几天？')
+      await p.getByRole('button', { name: '查找并回答' }).click()
+      await p.getByText('相关原文').first().waitFor()
+    },
+  ],
   ['todos', 'employee', async (p) => p.getByRole('button', { name: '查看全部' }).click()],
   [
     'reader',
