@@ -48,7 +48,7 @@ export function createCitationFocus(ctx: Pick<PageContext, 'api' | 'session'>) {
       if (guard.isCurrent(ticket, rules))
         state.errorText = failure instanceof ApiError ? failure.message : MSG_RETRY
     } finally {
-      if (guard.generation === ticket.generation) state.loading = false
+      if (guard.sameGeneration(ticket)) state.loading = false
     }
   }
 

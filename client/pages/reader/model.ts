@@ -153,8 +153,8 @@ export function createReaderPage(ctx: PageContext) {
   const signEnabled = computed(() => canSign(state))
   const body = computed(() => version.value?.bodyMarkdown ?? '')
 
-  const now = (): LoadTicket => ({ generation: guard.generation, token: ctx.session.token() })
-  const unchanged = (ticket: LoadTicket) => guard.generation === ticket.generation
+  const now = () => guard.snapshot()
+  const unchanged = (ticket: LoadTicket) => guard.sameGeneration(ticket)
 
   function stopHeartbeat() {
     ctx.timers.clearInterval(heartbeatTimer)
