@@ -1,7 +1,12 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
+import type { TSchema } from 'typebox'
+import { Envelope } from '../../contract/common.ts'
 import { Refusal } from '../services/refusal.ts'
 
 export const ok = <T>(data: T) => ({ code: 200, msg: '操作成功', data })
+
+/** The response schema of a route whose success carries `data` of this shape. */
+export const answerOf = <T extends TSchema>(schema: T) => ({ 200: Envelope(schema) })
 
 const fieldNames: Record<string, string> = {
   question: '问题',

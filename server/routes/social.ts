@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { Envelope, IdParam } from '../../contract/common.ts'
+import { IdParam } from '../../contract/common.ts'
 import {
   CommentBody,
   CommentCreated,
@@ -18,70 +18,69 @@ import {
   SubscriptionBody,
   ToggleAnswer,
 } from '../../contract/social.ts'
-import { ok } from '../http/envelope.ts'
+import { answerOf, ok } from '../http/envelope.ts'
 
 export const socialRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { social } = app.services
-  const answer = (schema: Parameters<typeof Envelope>[0]) => ({ 200: Envelope(schema) })
 
   app.get(
     '/api/kb/versions/:id/social',
-    { schema: { params: IdParam, response: answer(SocialRecord) } },
+    { schema: { params: IdParam, response: answerOf(SocialRecord) } },
     async (req) => ok(social.social(req.actor, req.params.id)),
   )
   app.get(
     '/api/kb/versions/:id/discussion',
-    { schema: { params: IdParam, querystring: DiscussionQuery, response: answer(DiscussionPage) } },
+    { schema: { params: IdParam, querystring: DiscussionQuery, response: answerOf(DiscussionPage) } },
     async (req) => ok(social.discussion(req.actor, req.params.id, req.query.page)),
   )
   app.get(
     '/api/kb/versions/:id/mention-candidates',
-    { schema: { params: IdParam, response: answer(Type.Array(MentionCandidate)) } },
+    { schema: { params: IdParam, response: answerOf(Type.Array(MentionCandidate)) } },
     async (req) => ok(social.mentionCandidates(req.actor, req.params.id)),
   )
   app.post(
     '/api/kb/versions/:id/comments',
-    { schema: { params: IdParam, body: CommentBody, response: answer(CommentCreated) } },
+    { schema: { params: IdParam, body: CommentBody, response: answerOf(CommentCreated) } },
     async (req) => ok(social.postComment(req.actor, req.params.id, req.body)),
   )
   app.post(
     '/api/kb/comments/:id/resolve',
-    { schema: { params: IdParam, body: ResolveCommentBody, response: answer(ResolvedComment) } },
+    { schema: { params: IdParam, body: ResolveCommentBody, response: answerOf(ResolvedComment) } },
     async (req) => ok(social.resolveComment(req.actor, req.params.id, req.body?.revision)),
   )
   app.get(
     '/api/kb/versions/:id/corrections',
-    { schema: { params: IdParam, response: answer(Type.Array(Correction)) } },
+    { schema: { params: IdParam, response: answerOf(Type.Array(Correction)) } },
     async (req) => ok(social.corrections(req.actor, req.params.id)),
   )
   app.post(
     '/api/kb/versions/:id/corrections',
-    { schema: { params: IdParam, body: CorrectionBody, response: answer(Correction) } },
+    { schema: { params: IdParam, body: CorrectionBody, response: answerOf(Correction) } },
     async (req) => ok(social.reportCorrection(req.actor, req.params.id, req.body)),
   )
   app.get(
     '/api/kb/corrections/:id',
-    { schema: { params: IdParam, response: answer(Correction) } },
+    { schema: { params: IdParam, response: answerOf(Correction) } },
     async (req) => ok(social.correction(req.actor, req.params.id)),
   )
   app.post(
     '/api/kb/corrections/:id/resolve',
-    { schema: { params: IdParam, body: ResolveCorrectionBody, response: answer(Correction) } },
+    { schema: { params: IdParam, body: ResolveCorrectionBody, response: answerOf(Correction) } },
     async (req) => ok(social.resolveCorrection(req.actor, req.params.id, req.body)),
   )
   app.post(
     '/api/kb/favorites',
-    { schema: { body: FavoriteBody, response: answer(ToggleAnswer) } },
+    { schema: { body: FavoriteBody, response: answerOf(ToggleAnswer) } },
     async (req) => ok(social.setFavorite(req.actor, req.body)),
   )
   app.post(
     '/api/kb/subscriptions',
-    { schema: { body: SubscriptionBody, response: answer(ToggleAnswer) } },
+    { schema: { body: SubscriptionBody, response: answerOf(ToggleAnswer) } },
     async (req) => ok(social.setSubscription(req.actor, req.body)),
   )
   app.post(
     '/api/kb/versions/:id/helpful',
-    { schema: { params: IdParam, body: HelpfulBody, response: answer(ToggleAnswer) } },
+    { schema: { params: IdParam, body: HelpfulBody, response: answerOf(ToggleAnswer) } },
     async (req) => ok(social.setHelpful(req.actor, req.params.id, req.body.enabled)),
   )
 }
