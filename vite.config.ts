@@ -1,14 +1,72 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
+import { fileURLToPath } from 'node:url'
+import { precompress } from './scripts/vite-precompress.ts'
+
+// Vant's components pull in its icon stylesheet, which inlines a 40 kB icon font as base64. The app gives
+// every Vant component its own SVG icons, so only the layout rules of `.van-icon` are kept.
+function withoutVantIconFont(): Plugin {
+  return {
+    name: 'kb-without-vant-icon-font',
+    enforce: 'pre',
+    load(id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null
+      return [
+        '.van-icon{position:relative;display:inline-block;font-size:inherit;line-height:1}',
+        '.van-icon__image{display:block;width:1em;height:1em;object-fit:contain}',
+      ].join('\n')
+    },
+  }
+}
 
 const apiTarget = process.env.KB_DEV_API ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
   root: 'client',
   publicDir: 'public',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
+  plugins: [
+    withoutVantIconFont(),
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: {
+        name: 'Mirelo 企业AI知识库',
+        short_name: '企业知识库',
+        description: '找资料、问制度、学新规，都有可靠出处',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'any',
+        theme_color: '#1a5fe0',
+        background_color: '#f4f6fa',
+        icons: [
+          { src: '/static/app/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/static/app/icon-512.png', sizes: '512x512', type: 'image/png' },
+          {
+            src: '/static/app/icon-maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        // The app shell and its icons only: API answers and document bodies are never kept on the device.
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/api\//],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+    precompress(fileURLToPath(new URL('./dist/client', import.meta.url))),
+  ],
   build: { outDir: '../dist/client', emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 400 },
   server: { proxy: { '/api': apiTarget } },
 })

@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox'
-import { Nullable } from './common.ts'
+import { Literals, Nullable } from './common.ts'
+import { endpoints } from './endpoint.ts'
 
 /** Client-made ids (request ids, conversation ids): printable, no blanks, no path separators. */
 const ClientId = Type.String({ minLength: 1, maxLength: 100, pattern: '^[A-Za-z0-9._:-]+$' })
@@ -36,9 +37,32 @@ export const Citation = Type.Object({
 })
 export type Citation = Static<typeof Citation>
 
+/** Every state an answer can be in; the page tags each one except COMPLETED. */
+export const ASK_STATES = [
+  'COMPLETED',
+  'FAQ',
+  'NO_EVIDENCE',
+  'PENDING',
+  'CANCELLED',
+  'ACCESS_CHANGED',
+  'EXPIRED',
+  'QUOTA_EXCEEDED',
+  'UNCONFIGURED',
+  'FAILED',
+  'UNAVAILABLE',
+  'RECONCILE',
+  'REJECTED',
+  'DISABLED',
+] as const
+export const AskState = Literals(ASK_STATES)
+export type AskState = Static<typeof AskState>
+
+export const ASK_STAGES = ['QUEUED', 'RETRIEVING', 'CHECKING', 'COMPOSING', 'DONE'] as const
+export const AskStage = Literals(ASK_STAGES)
+export type AskStage = Static<typeof AskStage>
+
 export const AskResult = Type.Object({
-  /** COMPLETED, FAQ, NO_EVIDENCE, PENDING, CANCELLED, ACCESS_CHANGED, EXPIRED, QUOTA_EXCEEDED, FAILED... */
-  state: Type.String(),
+  state: AskState,
   answer: Type.String(),
   citations: Type.Array(Citation),
   warnings: Type.Array(Type.String()),
@@ -92,14 +116,13 @@ export type ConversationTurn = Static<typeof ConversationTurn>
 
 export const AskProgress = Type.Object({
   requestId: Type.String(),
-  state: Type.String(),
-  /** RETRIEVING, CHECKING, COMPOSING, DONE */
-  stage: Type.String(),
+  state: AskState,
+  stage: AskStage,
   message: Type.String(),
 })
 export type AskProgress = Static<typeof AskProgress>
 
-export const CancelAnswer = Type.Object({ requestId: Type.String(), state: Type.String() })
+export const CancelAnswer = Type.Object({ requestId: Type.String(), state: AskState })
 export type CancelAnswer = Static<typeof CancelAnswer>
 
 export const PopularQuestion = Type.Object({
@@ -139,3 +162,13 @@ export type RequestIdParam = Static<typeof RequestIdParam>
 
 export const SessionIdParam = Type.Object({ sessionId: ClientId })
 export type SessionIdParam = Static<typeof SessionIdParam>
+
+export const askEndpoints = endpoints({
+  'POST /kb/ask': { body: AskRequest, answer: AskAnswer },
+  'GET /kb/ask/:requestId/progress': { params: RequestIdParam, answer: AskProgress },
+  'POST /kb/ask/:requestId/cancel': { params: RequestIdParam, answer: CancelAnswer },
+  'GET /kb/ask/:requestId/status': { params: RequestIdParam, answer: AskAnswer },
+  'GET /kb/conversations/:sessionId': { params: SessionIdParam, answer: Type.Array(ConversationTurn) },
+  'GET /kb/ask-suggestions': { query: SuggestionsQuery, answer: AskSuggestions },
+  'POST /kb/feedback': { body: FeedbackBody, answer: FeedbackAnswer },
+})

@@ -1,4 +1,6 @@
 import { Type, type Static } from 'typebox'
+import { IdParam, Literals } from './common.ts'
+import { endpoints } from './endpoint.ts'
 
 export const ASSIST_REQUEST_ID_MAX = 100
 
@@ -23,13 +25,16 @@ export const AssistBody = Type.Object({
 })
 export type AssistBody = Static<typeof AssistBody>
 
+export const AssistState = Literals(['COMPLETED', 'FAILED'])
+export type AssistState = Static<typeof AssistState>
+
 /** The result of one part; `state` "COMPLETED" when the part was summarised. */
 export const AssistGeneration = Type.Object({
   requestId: Type.String(),
-  mode: Type.String(),
+  mode: AssistMode,
   revision: Type.Integer(),
   part: Type.Integer(),
-  state: Type.String(),
+  state: AssistState,
   /** Markdown. */
   answer: Type.String(),
   /** A text beginning with "演示模拟回复" marks a result that no live model produced. */
@@ -41,3 +46,8 @@ export type AssistGeneration = Static<typeof AssistGeneration>
 
 export const AssistAnswer = Type.Object({ generation: AssistGeneration })
 export type AssistAnswer = Static<typeof AssistAnswer>
+
+export const assistEndpoints = endpoints({
+  'GET /kb/versions/:id/assist': { params: IdParam, query: AssistPlanQuery, answer: SummaryPlan },
+  'POST /kb/versions/:id/assist': { params: IdParam, body: AssistBody, answer: AssistAnswer },
+})

@@ -1,4 +1,6 @@
 import { Type, type Static } from 'typebox'
+import { DocumentRow } from './common.ts'
+import { endpoints } from './endpoint.ts'
 
 export const SEARCH_TEXT_MAX = 200
 
@@ -8,3 +10,7 @@ export const DocumentSearchQuery = Type.Object({
   spaceId: Type.Optional(Type.Integer({ minimum: 1 })),
 })
 export type DocumentSearchQuery = Static<typeof DocumentSearchQuery>
+
+export const documentEndpoints = endpoints({
+  'GET /kb/documents': { query: DocumentSearchQuery, answer: Type.Array(DocumentRow) },
+})

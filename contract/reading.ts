@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox'
-import { Nullable } from './common.ts'
+import { DocumentType, IdParam, Literals, Nullable, VersionState } from './common.ts'
+import { endpoints } from './endpoint.ts'
 
 export const SourceQuality = Type.Object({
   complete: Type.Boolean(),
@@ -7,12 +8,22 @@ export const SourceQuality = Type.Object({
 })
 export type SourceQuality = Static<typeof SourceQuality>
 
+export const ReceiptState = Literals(['PENDING', 'SIGNED', 'CANCELLED'])
+export type ReceiptState = Static<typeof ReceiptState>
+
+export const ReceiptRecord = Type.Object({
+  id: Type.Integer(),
+  state: ReceiptState,
+  signedAt: Nullable(Type.String()),
+})
+export type ReceiptRecord = Static<typeof ReceiptRecord>
+
 /** The reader's version record: what to show, how it stands, and the line stamped for this reader. */
 export const VersionDetail = Type.Object({
   document: Type.Object({
     id: Type.Integer(),
     title: Type.String(),
-    type: Type.String(),
+    type: DocumentType,
     classification: Type.Integer(),
     documentNo: Type.String(),
     currentVersionId: Nullable(Type.Integer()),
@@ -22,7 +33,7 @@ export const VersionDetail = Type.Object({
     id: Type.Integer(),
     versionNo: Type.Integer(),
     revision: Type.Integer(),
-    state: Type.String(),
+    state: VersionState,
     effectiveAt: Nullable(Type.String()),
     changeSummary: Type.String(),
     minimumReadSeconds: Type.Integer(),
@@ -34,8 +45,13 @@ export const VersionDetail = Type.Object({
   lifecycleNotice: Type.String(),
   sourceQuality: Type.Optional(SourceQuality),
   watermark: Type.String(),
+  /** This reader's receipts of the version, so that one already signed is shown as signed. */
+  receipts: Type.Array(ReceiptRecord),
 })
 export type VersionDetail = Static<typeof VersionDetail>
+
+export const CommentState = Literals(['OPEN', 'RESOLVED'])
+export type CommentState = Static<typeof CommentState>
 
 export const VersionComment = Type.Object({
   id: Type.Integer(),
@@ -43,7 +59,7 @@ export const VersionComment = Type.Object({
   authorName: Type.String(),
   body: Type.String(),
   quote: Type.String(),
-  state: Type.String(),
+  state: CommentState,
   resolved: Type.Boolean(),
   canResolve: Type.Boolean(),
   revision: Type.Integer(),
@@ -55,8 +71,7 @@ export const AssetReference = Type.Object({
   id: Type.Integer(),
   name: Type.String(),
   sizeBytes: Type.Integer(),
-  /** "IMAGE" for a picture; anything else is an attachment. */
-  kind: Type.String(),
+  kind: Literals(['IMAGE', 'ATTACHMENT']),
 })
 export type AssetReference = Static<typeof AssetReference>
 
@@ -90,7 +105,7 @@ export const SignBody = Type.Object({
 })
 export type SignBody = Static<typeof SignBody>
 
-export const SignAnswer = Type.Object({ id: Type.Integer(), state: Type.String(), signedAt: Type.String() })
+export const SignAnswer = Type.Object({ id: Type.Integer(), state: ReceiptState, signedAt: Type.String() })
 export type SignAnswer = Static<typeof SignAnswer>
 
 export const CitationQuery = Type.Object({ sourceId: Type.String({ maxLength: 200 }) })
@@ -115,3 +130,24 @@ export type CopyQuoteBody = Static<typeof CopyQuoteBody>
 
 export const CopyQuoteAnswer = Type.Object({ text: Type.String() })
 export type CopyQuoteAnswer = Static<typeof CopyQuoteAnswer>
+
+/** Asset previews and downloads are raw bytes outside this table (see the reading routes). */
+export const readingEndpoints = endpoints({
+  'GET /kb/versions/:id': { params: IdParam, answer: VersionDetail },
+  'GET /kb/versions/:id/comments': { params: IdParam, answer: Type.Array(VersionComment) },
+  'GET /kb/versions/:id/asset-references': { params: IdParam, answer: Type.Array(AssetReference) },
+  'POST /kb/versions/:id/read-session': { params: IdParam, answer: ReadSession },
+  'POST /kb/read-sessions/:id/heartbeat': {
+    params: ReadSessionParams,
+    body: HeartbeatBody,
+    answer: HeartbeatAnswer,
+  },
+  'POST /kb/read-sessions/:id/changes-seen': {
+    params: ReadSessionParams,
+    body: ChangesSeenBody,
+    answer: ChangesSeenAnswer,
+  },
+  'POST /kb/receipts/:id/sign': { params: IdParam, body: SignBody, answer: SignAnswer },
+  'GET /kb/versions/:id/citation': { params: IdParam, query: CitationQuery, answer: CitationRecord },
+  'POST /kb/versions/:id/copy-quote': { params: IdParam, body: CopyQuoteBody, answer: CopyQuoteAnswer },
+})

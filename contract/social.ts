@@ -1,6 +1,7 @@
 import { Type, type Static } from 'typebox'
-import { Nullable } from './common.ts'
-import { VersionComment } from './reading.ts'
+import { IdParam, Nullable } from './common.ts'
+import { endpoints } from './endpoint.ts'
+import { CommentState, VersionComment } from './reading.ts'
 
 export const COMMENTS_PER_PAGE = 50
 export const QUOTE_MAX = 1000
@@ -36,7 +37,7 @@ export type MentionCandidate = Static<typeof MentionCandidate>
 export const Correction = Type.Object({
   id: Type.Integer(),
   versionId: Type.Integer(),
-  state: Type.String(),
+  state: CommentState,
   quote: Type.String(),
   body: Type.String(),
   resolution: Type.String(),
@@ -110,3 +111,18 @@ export const ResolveCorrectionBody = Type.Object({
   resolution: Type.String({ maxLength: RESOLUTION_MAX }),
 })
 export type ResolveCorrectionBody = Static<typeof ResolveCorrectionBody>
+
+export const socialEndpoints = endpoints({
+  'GET /kb/versions/:id/social': { params: IdParam, answer: SocialRecord },
+  'GET /kb/versions/:id/discussion': { params: IdParam, query: DiscussionQuery, answer: DiscussionPage },
+  'GET /kb/versions/:id/mention-candidates': { params: IdParam, answer: Type.Array(MentionCandidate) },
+  'POST /kb/versions/:id/comments': { params: IdParam, body: CommentBody, answer: CommentCreated },
+  'POST /kb/comments/:id/resolve': { params: IdParam, body: ResolveCommentBody, answer: ResolvedComment },
+  'GET /kb/versions/:id/corrections': { params: IdParam, answer: Type.Array(Correction) },
+  'POST /kb/versions/:id/corrections': { params: IdParam, body: CorrectionBody, answer: Correction },
+  'GET /kb/corrections/:id': { params: IdParam, answer: Correction },
+  'POST /kb/corrections/:id/resolve': { params: IdParam, body: ResolveCorrectionBody, answer: Correction },
+  'POST /kb/favorites': { body: FavoriteBody, answer: ToggleAnswer },
+  'POST /kb/subscriptions': { body: SubscriptionBody, answer: ToggleAnswer },
+  'POST /kb/versions/:id/helpful': { params: IdParam, body: HelpfulBody, answer: ToggleAnswer },
+})

@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox'
-import { Nullable } from './common.ts'
+import { IdParam, Nullable, Todo } from './common.ts'
+import { endpoints } from './endpoint.ts'
 
 export const Alert = Type.Object({
   id: Type.Integer(),
@@ -19,3 +20,13 @@ export type TodoTarget = Static<typeof TodoTarget>
 
 export const AcknowledgeAnswer = Type.Object({ id: Type.Integer(), state: Type.String() })
 export type AcknowledgeAnswer = Static<typeof AcknowledgeAnswer>
+
+/** The app sends an empty object; older callers send nothing. */
+const EmptyBody = Type.Union([Type.Object({}), Type.Null()])
+
+export const todoEndpoints = endpoints({
+  'GET /kb/todos': { answer: Type.Array(Todo) },
+  'GET /kb/alerts': { answer: Type.Array(Alert) },
+  'GET /kb/todos/:id/target': { params: IdParam, answer: TodoTarget },
+  'POST /kb/todos/:id/acknowledge': { params: IdParam, body: EmptyBody, answer: AcknowledgeAnswer },
+})

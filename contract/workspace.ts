@@ -1,10 +1,23 @@
 import { Type, type Static } from 'typebox'
-import { DocumentRow, Nullable, Todo } from './common.ts'
+import { DocumentRow, Literals, Nullable, Space, Todo } from './common.ts'
+import { endpoints } from './endpoint.ts'
+
+export const AssignmentState = Literals([
+  'PENDING',
+  'IN_PROGRESS',
+  'REVIEWING',
+  'PASSED',
+  'FAILED',
+  'COMPLETED',
+  'NOT_APPLICABLE',
+  'CANCELLED',
+])
+export type AssignmentState = Static<typeof AssignmentState>
 
 export const ExamSummary = Type.Object({
   id: Type.Integer(),
   title: Type.String(),
-  assignment: Type.Object({ id: Type.Integer(), state: Type.String(), dueAt: Nullable(Type.String()) }),
+  assignment: Type.Object({ id: Type.Integer(), state: AssignmentState, dueAt: Nullable(Type.String()) }),
 })
 export type ExamSummary = Static<typeof ExamSummary>
 
@@ -47,3 +60,13 @@ export const Capabilities = Type.Object({
   expert: Type.Boolean(),
 })
 export type Capabilities = Static<typeof Capabilities>
+
+export const workspaceEndpoints = endpoints({
+  'GET /kb/home': { answer: HomeRecord },
+  'GET /kb/me': { answer: Profile },
+  'GET /kb/history': { answer: Type.Array(HistoryEntry) },
+  'GET /kb/me/qa-identity': { answer: QaIdentity },
+  'GET /kb/capabilities': { answer: Capabilities },
+  'GET /kb/spaces': { answer: Type.Array(Space) },
+  'GET /kb/statistics/spaces': { answer: Type.Array(Space) },
+})

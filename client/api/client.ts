@@ -1,3 +1,5 @@
+import type { Api } from '../../contract/api.ts'
+import type { AnswerOf, CallInput } from '../../contract/endpoint.ts'
 import type { HttpRequest, Transport } from '../platform/http.ts'
 import type { Session } from './session.ts'
 
@@ -30,8 +32,26 @@ export function timeoutFor(path: string): number {
 }
 
 export function normalizeBaseUrl(origin: string): string {
-  const base = `${origin}/api`
-  return base.endsWith('/') ? base.slice(0, -1) : base
+  return `${origin.replace(/\/+$/, '')}/api`
+}
+
+type Args<K extends keyof Api> =
+  object extends CallInput<Api[K]> ? [input?: CallInput<Api[K]>] : [input: CallInput<Api[K]>]
+
+/** "/kb/versions/:id" with `{ id: 7 }` → "/kb/versions/7"; query values that are absent or blank are left out. */
+export function buildPath(pattern: string, params?: object, query?: object): string {
+  const values = (params ?? {}) as Record<string, unknown>
+  const path = pattern.replace(/:([A-Za-z]+)/g, (_, name: string) => {
+    if (values[name] === undefined || values[name] === null) throw new Error(`missing path parameter ${name}`)
+    return encodeURIComponent(String(values[name]))
+  })
+  const search = new URLSearchParams()
+  for (const [key, value] of Object.entries(query ?? {})) {
+    if (value === undefined || value === null || value === '') continue
+    for (const item of Array.isArray(value) ? value : [value]) search.append(key, String(item))
+  }
+  const text = search.toString()
+  return text ? `${path}?${text}` : path
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
@@ -39,10 +59,8 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
 
 export interface ApiClient {
   readonly baseUrl: string
-  request<T = unknown>(path: string, method?: HttpRequest['method'], body?: unknown): Promise<T>
-  get<T = unknown>(path: string): Promise<T>
-  post<T = unknown>(path: string, body?: unknown): Promise<T>
-  put<T = unknown>(path: string, body?: unknown): Promise<T>
+  /** The one road: `call('GET /kb/versions/:id', { params: { id } })` answers the endpoint's `data`. */
+  call<K extends keyof Api>(key: K, ...args: Args<K>): Promise<AnswerOf<Api[K]>>
   /** Headers for raw reads and downloads outside the JSON road. */
   authHeaders(): Record<string, string>
 }
@@ -84,12 +102,16 @@ export function createApiClient(options: {
     throw new ApiError(msg, code)
   }
 
+  // Typed at the interface; inside, the key is only text split into method and path.
+  const call = ((key: string, input: { params?: object; query?: object; body?: unknown } = {}) => {
+    const space = key.indexOf(' ')
+    const method = key.slice(0, space) as HttpRequest['method']
+    return request(buildPath(key.slice(space + 1), input.params, input.query), method, input.body)
+  }) as ApiClient['call']
+
   return {
     baseUrl,
-    request,
-    get: (path) => request(`/kb/${path}`),
-    post: (path, body) => request(`/kb/${path}`, 'POST', body),
-    put: (path, body) => request(`/kb/${path}`, 'PUT', body),
+    call,
     authHeaders,
   }
 }

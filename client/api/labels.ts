@@ -42,3 +42,6 @@ export function statusLabel(code: string | null | undefined): string {
   if (code == null || code === '') return ''
   return StatusLabels[code] ?? code
 }
+
+/** Server date-times carry a "T" between date and time; people read a blank there. */
+export const shownDateTime = (text: string | null | undefined): string => (text ?? '').replace('T', ' ')

@@ -53,7 +53,7 @@ function vetAttribute(tag: string, name: string, rawValue: string): string | nul
   switch (name) {
     case 'style': {
       const align = ALIGN_STYLE.exec(value)
-      return align ? `text-align:${align[1].toLowerCase()}` : null
+      return align?.[1] ? `text-align:${align[1].toLowerCase()}` : null
     }
     case 'class': {
       // App and UI-kit class names would let content pose as app chrome (overlays, buttons).
@@ -219,43 +219,6 @@ export function renderMarkdown(text: string | null | undefined): string {
   return sanitizeHtml(md.render(text.slice(0, RENDER_LIMIT)))
 }
 
-// A delimiter row may also claim the blank before its first cell. Beginning the match at the pipe or the
-// first colon/dash instead spares long blank runs quadratic backtracking, and the blank left behind is
-// folded into one space by the whitespace step anyway, so the result is the same.
-const DELIMITER_CELL = String.raw`:?-{3,}:?\s*`
-const DELIMITER_ROW = new RegExp(String.raw`(?:\|\s*)?${DELIMITER_CELL}(?:\|\s*${DELIMITER_CELL})+\|?`, 'g')
-// The repetition chains heading runs that follow each other ("# # x"), each preceded by whitespace.
-const HEADING_MARKS = /(^|\s)(?:#{1,6}\s+)+/g
+export { markdownToPlain } from '../../text/plain.ts'
 
-export function markdownToPlain(text: string | null | undefined): string {
-  return (
-    (text ?? '')
-      .replace(HEADING_MARKS, '$1')
-      .replace(DELIMITER_ROW, ' ')
-      .replace(/\*\*|__|`/g, '')
-      // Whitespace around a pipe needs no own match: the next step folds it into the same single space.
-      .replace(/\|/g, ' ')
-      .replace(/\s+/g, ' ')
-      .trim()
-  )
-}
-
-export interface ProvenanceSource {
-  result?: { state?: string; warnings?: string[] | null } | null
-  aiGenerated?: boolean
-}
-
-const DEMO_WARNING = '演示模拟回复'
-const ANSWERED_STATES: ReadonlySet<string> = new Set(['COMPLETED', 'FAQ', 'INTERRUPTED', 'PENDING'])
-
-export function answerProvenanceLabel(answer: ProvenanceSource): string {
-  const warnings = answer.result?.warnings ?? []
-  if (warnings.some((warning) => typeof warning === 'string' && warning.startsWith(DEMO_WARNING))) {
-    return '演示模拟回复 · 非实时 AI'
-  }
-  const state = answer.result?.state
-  if (state !== undefined && ANSWERED_STATES.has(state)) {
-    return answer.aiGenerated === true ? 'AI 生成 · 请核对依据' : '已审核知识'
-  }
-  return '未生成 AI 回答'
-}
+export { answerProvenanceLabel, type ProvenanceSource } from './provenance.ts'

@@ -1,4 +1,6 @@
+import { ApiError } from '../api/client.ts'
 import type { Session } from '../api/session.ts'
+import { onPageUnload } from './lifecycle.ts'
 
 export interface LoadTicket {
   readonly generation: number
@@ -20,6 +22,11 @@ export interface CurrencyRules {
 export function createLoadGuard(session: Pick<Session, 'token'>) {
   let generation = 0
   let visible = false
+  // Leaving by relaunch or back unloads without a hide; the loads under way end all the same.
+  onPageUnload(() => {
+    visible = false
+    generation += 1
+  })
   return {
     /** Starts a load: raises the generation and captures the token. */
     begin(): LoadTicket {
@@ -56,6 +63,15 @@ export function createLoadGuard(session: Pick<Session, 'token'>) {
       if ((rules.visible ?? true) && !visible) return false
       if ((rules.sameToken ?? true) && session.token() !== ticket.token) return false
       return true
+    },
+    /**
+     * Whether a failure may still be shown. A 401 clears the stored token in the request layer, which by
+     * itself would make its own answer look stale; the person must still read why the request failed.
+     */
+    failureIsCurrent(ticket: LoadTicket, failure: unknown, rules: CurrencyRules = {}): boolean {
+      if (this.isCurrent(ticket, rules)) return true
+      const expired = failure instanceof ApiError && failure.code === 401 && session.token() === ''
+      return expired && this.isCurrent(ticket, { ...rules, sameToken: false })
     },
   }
 }

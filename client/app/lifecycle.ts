@@ -32,6 +32,43 @@ export function parseQuery(query: string): QueryMap {
   return map
 }
 
+/** Ids in a query are plain digits; anything else, or nothing, is 0. */
+export function queryId(query: QueryMap, key: string): number {
+  const value = query[key]
+  if (!value || !/^\d+$/.test(value)) return 0
+  const n = Number(value)
+  return Number.isSafeInteger(n) ? n : 0
+}
+
+/** Free text in a query is percent-encoded once by its sender; a malformed escape is kept as it came. */
+export function queryText(query: QueryMap, key: string): string {
+  const value = query[key]
+  if (!value) return ''
+  try {
+    return decodeURIComponent(value)
+  } catch {
+    return value
+  }
+}
+
+let building: PageHost | null = null
+
+/** Runs a page model's factory so that what it creates can tie itself to this page's life. */
+export function buildInHost<T>(host: PageHost, factory: () => T): T {
+  const outer = building
+  building = host
+  try {
+    return factory()
+  } finally {
+    building = outer
+  }
+}
+
+/** Called while a page model is being built: `end` runs when its page is unloaded, whatever the page does. */
+export function onPageUnload(end: () => void): void {
+  building?.endings.push(end)
+}
+
 /**
  * One page entry's side of the lifecycle. The page's code arrives lazily, so events that happen
  * before it registers are replayed in order when it does: load once, then show if still in front.
@@ -40,6 +77,8 @@ export class PageHost {
   readonly visible: Ref<boolean> = ref(false)
   private handlers: PageHandlers | null = null
   private unloaded = false
+  /** Registered by `onPageUnload` while the model was built. */
+  readonly endings: Array<() => void> = []
   container: HTMLElement | null = null
 
   constructor(readonly query: QueryMap) {}
@@ -67,6 +106,7 @@ export class PageHost {
     if (this.unloaded) return
     this.unloaded = true
     this.visible.value = false
+    for (const end of this.endings.splice(0)) end()
     this.handlers?.onUnload?.()
     this.handlers = null
   }

@@ -92,7 +92,8 @@ export function createNavigator(routes: ReadonlyMap<string, RouteData>, history?
   history?.onPop((depth) => {
     if (rewinding > 0) {
       rewinding--
-      history.replace(urlOf(top()), stack.length)
+      const front = top()
+      if (front) history.replace(urlOf(front), stack.length)
       return
     }
     if (depth < 1 && stack.length <= 1) return history.exit()

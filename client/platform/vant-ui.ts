@@ -7,6 +7,8 @@ export function toast(message: string, success: boolean, duration: number): void
   showToast({
     message,
     type: success ? 'success' : 'text',
+    // Vant's own success mark comes from an icon font the app does not ship.
+    icon: success ? '/static/icons/check.svg' : undefined,
     duration,
     wordBreak: 'break-word',
     className: 'kb-toast',

@@ -1,6 +1,12 @@
-import { describe, expect, it } from 'vitest'
-import { ApiError, createApiClient, timeoutFor } from '../../client/api/client.ts'
-import { makeClientId } from '../../client/api/client-id.ts'
+import { describe, expect, it, vi } from 'vitest'
+import {
+  ApiError,
+  buildPath,
+  createApiClient,
+  normalizeBaseUrl,
+  timeoutFor,
+} from '../../client/api/client.ts'
+import { makeClientId, randomFraction } from '../../client/api/client-id.ts'
 import { createSession } from '../../client/api/session.ts'
 import { showError } from '../../client/api/show-error.ts'
 import { createWebSecureStore } from '../../client/platform/secure-store.ts'
@@ -32,15 +38,15 @@ const outcome = (p: Promise<unknown>) =>
 describe('request layer', () => {
   it('sends an empty Authorization header when signed out and the bearer token when signed in', async () => {
     const out = setup()
-    void out.api.get('home')
-    expect(out.http.requests[0].headers).toEqual({ Authorization: '', 'Content-Type': 'application/json' })
+    void out.api.call('GET /kb/home')
+    expect(out.http.requests[0]!.headers).toEqual({ Authorization: '', 'Content-Type': 'application/json' })
     const inn = setup('abc')
-    void inn.api.post('feedback', { a: 1 })
+    void inn.api.call('POST /kb/feedback', { body: { requestId: 'r1', helpful: true, reason: 'USEFUL' } })
     expect(inn.http.requests[0]).toMatchObject({
       method: 'POST',
       url: '/api/kb/feedback',
       headers: { Authorization: 'Bearer abc' },
-      body: '{"a":1}',
+      body: '{"requestId":"r1","helpful":true,"reason":"USEFUL"}',
     })
   })
 
@@ -77,20 +83,20 @@ describe('request layer', () => {
     ['body is a list', { status: 200, json: [1, 2] }, { ok: false, message: '当前无法完成，请重试' }],
   ])('%s', async (_name, response, expected) => {
     const t = setup('tk')
-    const result = outcome(t.api.get('x'))
-    t.http.next('/kb/x').answer(response)
+    const result = outcome(t.api.call('GET /kb/home'))
+    t.http.next('/kb/home').answer(response)
     expect(await result).toMatchObject(expected)
     expect(t.session.token()).toBe('tk')
   })
 
   it('clears the session on body code 401 only', async () => {
     const t = setup('tk')
-    const first = outcome(t.api.get('a'))
-    t.http.next('/kb/a').answer({ status: 401, json: { code: 500, msg: 'x' } })
+    const first = outcome(t.api.call('GET /kb/home'))
+    t.http.next('/kb/home').answer({ status: 401, json: { code: 500, msg: 'x' } })
     await first
     expect(t.session.token()).toBe('tk')
-    const second = outcome(t.api.get('b'))
-    t.http.next('/kb/b').answer({ status: 200, json: { code: 401, msg: '登录已过期' } })
+    const second = outcome(t.api.call('GET /kb/me'))
+    t.http.next('/kb/me').answer({ status: 200, json: { code: 401, msg: '登录已过期' } })
     expect(await second).toMatchObject({ ok: false, message: '登录已过期', isApiError: true })
     expect(t.session.token()).toBe('')
     expect(t.session.user()).toBeNull()
@@ -98,8 +104,8 @@ describe('request layer', () => {
 
   it('turns a missing answer into the network message', async () => {
     const t = setup('tk')
-    const result = outcome(t.api.get('x'))
-    t.http.next('/kb/x').fail()
+    const result = outcome(t.api.call('GET /kb/home'))
+    t.http.next('/kb/home').fail()
     expect(await result).toMatchObject({ ok: false, message: '网络连接失败，请检查网络后重试' })
   })
 
@@ -117,9 +123,45 @@ describe('request layer', () => {
 
   it('uses the chosen time-out on the wire', () => {
     const t = setup()
-    void t.api.get('versions/4/assist?mode=summary')
-    void t.api.get('home')
+    void t.api.call('GET /kb/versions/:id/assist', { params: { id: 4 }, query: { mode: 'summary' } })
+    void t.api.call('GET /kb/home')
     expect(t.http.requests.map((r) => r.timeoutMs)).toEqual([190000, 60000])
+  })
+})
+
+describe('typed calls', () => {
+  it.each([
+    ['/kb/versions/:id', { id: 7 }, undefined, '/kb/versions/7'],
+    ['/kb/ask/:request/status', { request: 'a/b c' }, undefined, '/kb/ask/a%2Fb%20c/status'],
+    [
+      '/kb/documents',
+      undefined,
+      { q: '差旅 费', spaceId: 2 },
+      '/kb/documents?q=%E5%B7%AE%E6%97%85+%E8%B4%B9&spaceId=2',
+    ],
+    ['/kb/documents', undefined, { q: '', spaceId: undefined }, '/kb/documents'],
+  ])('builds %s with %o and %o', (pattern, params, query, expected) => {
+    expect(buildPath(pattern, params, query)).toBe(expected)
+  })
+
+  it('refuses a pattern whose parameter is missing instead of calling "undefined"', () => {
+    expect(() => buildPath('/kb/versions/:id', {})).toThrow(/id/)
+  })
+
+  it('sends the method and path of the key and answers the envelope data', async () => {
+    const { http, api } = setup('t')
+    const answer = api.call('POST /kb/todos/:id/acknowledge', { params: { id: 12 } })
+    expect(http.requests[0]).toMatchObject({ method: 'POST', url: '/api/kb/todos/12/acknowledge' })
+    http.requests[0]!.respond({ id: 12, state: 'DONE' })
+    await expect(answer).resolves.toEqual({ id: 12, state: 'DONE' })
+  })
+
+  it.each([
+    ['https://kb.example.com', 'https://kb.example.com/api'],
+    ['https://kb.example.com/', 'https://kb.example.com/api'],
+    ['', '/api'],
+  ])('origin %j gives the base %j', (origin, base) => {
+    expect(normalizeBaseUrl(origin)).toBe(base)
   })
 })
 
@@ -131,6 +173,20 @@ describe('client ids and error toasts', () => {
     expect(a.split('-')[0]).toBe((1_700_000_000_000).toString(36))
     expect(a).toMatch(/^[0-9a-z]+-[0-9a-z]{8,}$/)
     expect(a.split('-')[0]).toBe(b.split('-')[0])
+  })
+
+  it('draws from the cryptographic source, so a predictable Math.random changes nothing', () => {
+    const random = vi.spyOn(Math, 'random').mockReturnValue(0.5)
+    try {
+      const ids = new Set(Array.from({ length: 50 }, () => makeClientId(1)))
+      const fractions = Array.from({ length: 50 }, randomFraction)
+      expect(ids.size).toBe(50)
+      expect(new Set(fractions).size).toBe(50)
+      expect(fractions.every((f) => f >= 0 && f < 1)).toBe(true)
+      expect(random).not.toHaveBeenCalled()
+    } finally {
+      random.mockRestore()
+    }
   })
 
   it.each([

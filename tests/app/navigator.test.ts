@@ -79,7 +79,7 @@ describe('navigator', () => {
       ['experts', ''],
       ['governance', 'id=12'],
     ])
-    expect(nav.stack[2].host.query).toEqual({ id: '12' })
+    expect(nav.stack[2]!.host.query).toEqual({ id: '12' })
   })
 
   it('runs load, show, hide and unload in order, replaying events to a page registered late', () => {

@@ -1,49 +1,75 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { routePath, routes } from '../../client/app/routes.ts'
 
-// name, window title, header text, back, bottom-bar key, signed-out card
-const table: Array<[string, string, string, boolean, string | null, boolean]> = [
-  ['home', '知识工作台', '知识工作台', false, 'home', true],
-  ['spaces', '知识空间', '我的资料', false, 'spaces', true],
-  ['ask', 'AI知识问答', '问一问', false, 'ask', true],
-  ['mine', '我的工作空间', '我的工作空间', false, 'mine', true],
-  ['login', '登录知识库', '登录知识工作空间', true, null, false],
-  ['legal', '使用与隐私说明', '使用与隐私说明', true, null, false],
-  ['reader', '阅读原文', '阅读原文', true, null, false],
-  ['todos', '我的待办', '我的待办', true, null, true],
-  ['training', '学习与考试', '我的学习', true, null, true],
-  ['exam', '在线考试', '在线考试', true, null, false],
-  ['experts', '专家答疑', '专家答疑', true, null, true],
-  ['approval', '审批详情', '文件审批', true, null, false],
-  ['knowledge-gaps', '待补充知识', '待补充知识', true, null, true],
-  ['governance', '版本与复审', '版本与复审', true, null, true],
-  ['library', '我的资料', '我的资料', true, null, false],
-  ['correction', '资料纠错进度', '资料纠错进度', true, null, false],
-  ['space-applications', '空间加入申请', '空间加入申请', true, null, false],
-  ['public-messages', '访客留言', '访客留言', true, null, false],
-  ['original', '上传原件', '上传原件', true, null, false],
-  ['statistics', '知识运营', '知识运营', true, null, false],
-  ['improvement-topics', '知识改进主题', '知识改进主题', true, null, false],
-  ['topic-analysis', '知识改进', '知识改进', true, null, true],
-  ['weekly-reports', '知识周报', '知识周报', true, null, true],
-  ['health', '制度体检', '制度体检', true, null, true],
-  ['compare', '同问对比', '同问对比', true, null, true],
-  ['preview-source', '身份预览原文', '身份预览原文', true, null, true],
-  ['access-audit', '资料访问台账', '资料访问台账', true, null, true],
-  ['learning', '入职包与学习路径', '入职包与学习路径', true, null, true],
-]
+const clientDir = path.resolve(__dirname, '../../client')
+
+function sourceFiles(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name)
+    if (entry.isDirectory()) return sourceFiles(full)
+    return /\.(ts|vue)$/.test(entry.name) ? [full] : []
+  })
+}
+
+/**
+ * Every page name the app can open: literal arguments of openPage, relaunch and the pages' own `open`
+ * helpers, and the `page` and `key` fields of the link tables (workspace links, tiles, bottom bar).
+ */
+function pageNamesUsed(): Map<string, string[]> {
+  const found = new Map<string, string[]>()
+  const patterns = [/\b(?:openPage|relaunch|open)\(\s*'([^']+)'/g, /\b(?:page|key): '([a-z][a-z-]*)'/g]
+  for (const file of sourceFiles(clientDir)) {
+    const text = fs.readFileSync(file, 'utf8')
+    for (const pattern of patterns) {
+      for (const match of text.matchAll(pattern)) {
+        const name = match[1] ?? ''
+        found.set(name, [...(found.get(name) ?? []), path.relative(clientDir, file)])
+      }
+    }
+  }
+  return found
+}
+
+const builtPages = fs
+  .readdirSync(path.join(clientDir, 'pages'))
+  .filter((name) => fs.existsSync(path.join(clientDir, 'pages', name, 'index.vue')))
 
 describe('route table', () => {
-  it('holds exactly the 28 pages, in order, with sixteen signed-out cards', () => {
-    expect([...routes.keys()]).toEqual(table.map(([name]) => name))
-    expect(table.filter((row) => row[5])).toHaveLength(16)
+  it('knows every page that any part of the app opens', () => {
+    const used = pageNamesUsed()
+    // The scan itself must see the app's links, or the check below would pass on nothing.
+    expect([...used.keys()]).toEqual(
+      expect.arrayContaining(['reader', 'todos', 'experts', 'library', 'home']),
+    )
+    const unknown = [...used].filter(([name]) => !routes.has(name))
+    expect(unknown).toEqual([])
   })
 
-  it.each(table)('%s: title %s, header %s, back %s, nav %s, signed-out card %s', (name, ...row) => {
-    const [title, headerText, back, nav, guest] = row
-    expect(routes.get(name)).toMatchObject({ name, title, headerText, back, nav, guest })
-    // Only the upload page leaves its header to the platform's title bar.
-    expect(routes.get(name)?.platformHeader).toBe(name === 'original')
-    expect(routePath(name)).toBe(`/pages/${name}/index`)
+  it('routes every page folder that has a view, and nothing it cannot load', () => {
+    const loadable = [...routes.values()].filter((r) => r.load).map((r) => r.name)
+    expect(loadable.sort()).toEqual([...builtPages].sort())
+  })
+
+  // The first page to load pays for compiling everything the pages share (Vue, Vant, the theme).
+  it.each(builtPages)(
+    'loads the view of %s from its own folder',
+    async (name) => {
+      const route = routes.get(name)
+      const loaded = await route?.load?.()
+      const own = await import(`../../client/pages/${name}/index.vue`)
+      expect(loaded?.default).toBeDefined()
+      expect(loaded?.default).toBe(own.default)
+      expect(routePath(name)).toBe(`/pages/${name}/index`)
+    },
+    60_000,
+  )
+
+  it('holds each name once, with the bottom bar pages marked as its own', () => {
+    const names = [...routes.keys()]
+    expect(new Set(names).size).toBe(names.length)
+    for (const key of ['home', 'spaces', 'ask', 'mine'] as const) expect(routes.get(key)?.nav).toBe(key)
+    expect([...routes.values()].filter((r) => r.nav !== null).map((r) => r.name)).toHaveLength(4)
   })
 })

@@ -8,12 +8,12 @@ const order = [
   ['spaces', 'file', '资料'],
   ['ask', 'sparkles', '问一问'],
   ['mine', 'user', '我的'],
-]
+] as const
 
 describe('Nav', () => {
   it.each(order.map(([key]) => key))('with active %s highlights only that item', (active) => {
     const { global } = fakeNavigator()
-    const items = mount(Nav, { props: { active }, global }).findAll('button')
+    const items = mount(Nav, { props: { active }, global }).findAll('[role="button"]')
     expect(items.map((b) => [b.attributes('aria-label'), b.attributes('aria-current') ?? null])).toEqual(
       order.map(([key, , label]) => [label, key === active ? 'page' : null]),
     )
@@ -21,7 +21,7 @@ describe('Nav', () => {
 
   it('shows each icon above its label and relaunches at the item tapped, the highlighted one too', async () => {
     const { nav, global } = fakeNavigator()
-    const items = mount(Nav, { props: { active: 'ask' }, global }).findAll('button')
+    const items = mount(Nav, { props: { active: 'ask' }, global }).findAll('[role="button"]')
     expect(items.map((b) => [b.get('img').attributes('src'), b.text()])).toEqual(
       order.map(([, icon, label]) => [`/static/icons/${icon}.svg`, label]),
     )

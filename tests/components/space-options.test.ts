@@ -20,7 +20,7 @@ describe('matchOptions', () => {
 
   it('carries each record along untouched', () => {
     const [match] = matchOptions(options, '财务')
-    expect(match.option).toBe(options[1])
+    expect(match!.option).toBe(options[1])
   })
 
   it('keeps a record without a name only for a blank search', () => {

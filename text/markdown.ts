@@ -1,0 +1,169 @@
+import MarkdownIt from 'markdown-it'
+import { foldSpace, isHan, joinLines, type TextBlock } from './blocks.ts'
+import { readHtml } from './html.ts'
+
+// Document bodies, unlike answers, may carry inline HTML from editors; it is read, never rendered here.
+const md = new MarkdownIt('default', { html: true, linkify: false, typographer: false })
+
+type Token = ReturnType<MarkdownIt['parse']>[number]
+
+/** The token stream of a body; every reading of Markdown in the product starts from it. */
+export const parseMarkdown = (source: string): Token[] => md.parse(source, {})
+
+// A line break joins words with a blank, but Chinese with nothing: what the two raw sides show decides,
+// and markup (a closing "**", a backtick) counts as a non-Chinese side.
+const rawEnd = (t: Token | undefined) => (t?.type === 'text' ? t.content[t.content.length - 1] : undefined)
+const rawStart = (t: Token | undefined) => (t?.type === 'text' ? t.content[0] : undefined)
+
+/** An inline token reduced to the words a reader sees. */
+export function plainInline(inline: Token): string {
+  const children = inline.children ?? []
+  let out = ''
+  children.forEach((t, i) => {
+    switch (t.type) {
+      case 'text':
+      case 'code_inline':
+        out += t.content
+        break
+      case 'image':
+        out += t.content
+        break
+      case 'softbreak':
+      case 'hardbreak':
+        if (!(isHan(rawEnd(children[i - 1])) && isHan(rawStart(children[i + 1])))) out += ' '
+        break
+      case 'html_inline':
+        if (/^<br\s*\/?>$/i.test(t.content)) out += ' '
+        break
+    }
+  })
+  return foldSpace(out)
+}
+
+const sourceOf = (lines: string[], t: Token) =>
+  t.map ? lines.slice(t.map[0], t.map[1]).join('\n').trim() : ''
+
+/** Index of the token closing the one opened at `open`. */
+function closeOf(tokens: Token[], open: number): number {
+  const level = tokens[open]!.level
+  let i = open + 1
+  while (i < tokens.length && !(tokens[i]!.nesting === -1 && tokens[i]!.level === level)) i++
+  return i
+}
+
+/** Everything said inside a container (a quote, a list item) as one run of text. */
+function textWithin(tokens: Token[], from: number, to: number): string {
+  const parts: string[] = []
+  for (let i = from; i < to; i++) {
+    const t = tokens[i]!
+    if (t.type === 'inline') parts.push(plainInline(t))
+    else if (t.type === 'fence' || t.type === 'code_block') parts.push(t.content.trim())
+  }
+  return joinLines(parts)
+}
+
+/** A list with the items of its nested lists after their parent, in reading order. */
+function listItems(tokens: Token[], from: number, to: number): string[] {
+  const items: string[][] = []
+  const open: number[] = []
+  for (let i = from; i < to; i++) {
+    const t = tokens[i]!
+    if (t.type === 'list_item_open') {
+      open.push(items.length)
+      items.push([])
+    } else if (t.type === 'list_item_close') open.pop()
+    else if (t.type === 'inline' || t.type === 'fence' || t.type === 'code_block') {
+      const at = open[open.length - 1]
+      if (at !== undefined) items[at]!.push(t.type === 'inline' ? plainInline(t) : t.content.trim())
+    }
+  }
+  return items.map(joinLines).filter(Boolean)
+}
+
+function table(tokens: Token[], from: number, to: number): { headers: string[]; rows: string[][] } {
+  let headers: string[] = []
+  const rows: string[][] = []
+  let row: string[] | null = null
+  let inHead = false
+  for (let i = from; i < to; i++) {
+    const t = tokens[i]!
+    if (t.type === 'thead_open') inHead = true
+    else if (t.type === 'thead_close') inHead = false
+    else if (t.type === 'tr_open') row = []
+    else if (t.type === 'tr_close' && row) {
+      if (inHead) headers = row
+      else rows.push(row)
+      row = null
+    } else if (t.type === 'inline' && row) row.push(plainInline(t))
+  }
+  return { headers, rows }
+}
+
+/** A Markdown body as blocks: headings, paragraphs, lists, tables, quotes and code, in reading order. */
+export function readMarkdown(source: string): TextBlock[] {
+  const tokens = parseMarkdown(source)
+  const lines = source.replace(/\r\n?/g, '\n').split('\n')
+  const blocks: TextBlock[] = []
+  for (let i = 0; i < tokens.length; i++) {
+    const t = tokens[i]!
+    const raw = sourceOf(lines, t)
+    switch (t.type) {
+      case 'heading_open':
+      case 'paragraph_open': {
+        const text = plainInline(tokens[i + 1]!)
+        // An underlined ("setext") heading spans two lines, and a reader takes two lines for a paragraph.
+        if (text && t.type === 'heading_open' && t.markup.startsWith('#'))
+          blocks.push({ type: 'heading', level: Number(t.tag.slice(1)), text, source: raw })
+        else if (text) blocks.push({ type: 'paragraph', text, source: raw })
+        i = closeOf(tokens, i)
+        break
+      }
+      case 'bullet_list_open':
+      case 'ordered_list_open': {
+        const end = closeOf(tokens, i)
+        const items = listItems(tokens, i + 1, end)
+        if (items.length) blocks.push({ type: 'list', items, source: raw })
+        i = end
+        break
+      }
+      case 'blockquote_open': {
+        const end = closeOf(tokens, i)
+        const text = textWithin(tokens, i + 1, end)
+        if (text) blocks.push({ type: 'quote', text, source: raw })
+        i = end
+        break
+      }
+      case 'table_open': {
+        const end = closeOf(tokens, i)
+        blocks.push({ type: 'table', caption: null, ...table(tokens, i + 1, end), source: raw })
+        i = end
+        break
+      }
+      case 'fence':
+      case 'code_block': {
+        const text = t.content.trim()
+        if (text) blocks.push({ type: 'code', text, source: raw })
+        break
+      }
+      case 'html_block':
+        blocks.push(...readHtml(t.content))
+        break
+    }
+  }
+  return blocks
+}
+
+/**
+ * The ATX headings that stand alone on a line at the top level of the body, by line number (from 0):
+ * their level and their text as written. Headings inside code, quotes or lists are not among them.
+ */
+export function headingLines(source: string): Map<number, { level: number; title: string }> {
+  const found = new Map<number, { level: number; title: string }>()
+  const tokens = parseMarkdown(source)
+  tokens.forEach((t, i) => {
+    if (t.type !== 'heading_open' || t.level !== 0 || !t.map || !t.markup.startsWith('#')) return
+    const title = (tokens[i + 1]?.content ?? '').trim()
+    if (title) found.set(t.map[0], { level: Number(t.tag.slice(1)), title })
+  })
+  return found
+}
