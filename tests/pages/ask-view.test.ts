@@ -1,5 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { loadMarkdown } from '../../client/api/markdown-lazy.ts'
 import { NAVIGATOR_KEY, PAGE_CONTEXT_KEY, PAGE_HOST_KEY, PAGE_VISIBLE_KEY } from '../../client/app/keys.ts'
 import { PageHost, parseQuery } from '../../client/app/lifecycle.ts'
 import { routes } from '../../client/app/routes.ts'
@@ -102,6 +103,9 @@ describe('ask page view', () => {
   it('draws an answer with its tag, a scrollable table, citations and hits', async () => {
     const { t, wrapper } = mountPage()
     await answerShow(t, [turnIn('PENDING')])
+    // the renderer loads with the first answer
+    await loadMarkdown()
+    await flushPromises()
     const card = wrapper.get('article')
     expect(card.text()).toContain('AI 生成 · 请核对依据')
     expect(card.text()).toContain('处理中')
@@ -118,7 +122,7 @@ describe('ask page view', () => {
     expect(wrapper.text()).toContain('住宿标准按城市分级…')
 
     await card.get('.citation').trigger('click')
-    await wrapper.findAll('.hit')[0].trigger('click')
+    await wrapper.findAll('.hit')[0]!.trigger('click')
     expect(t.nav.calls).toEqual(['open reader?id=12&sourceId=kb%3Ac7', 'open reader?id=12&sourceId=kb%3Ac7'])
   })
 

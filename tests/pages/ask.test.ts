@@ -8,6 +8,7 @@ import {
   POLL_MS,
   STILL_PENDING,
 } from '../../client/pages/ask/model.ts'
+import type { AskAnswer, AskState, ConversationTurn } from '../../contract/ask.ts'
 import type { FakeTransport } from '../helpers/fake-transport.ts'
 import { createTestContext, settle } from '../helpers/page-context.ts'
 
@@ -19,18 +20,17 @@ const SPACES = [
   { id: 9, name: '财务制度' },
 ]
 
-const answer = (state = 'COMPLETED', over: Record<string, unknown> = {}) => ({
-  result: { state, answer: '可报销 **500 元**。', citations: [], warnings: [], operationId: 'op-1' },
-  aiGenerated: true,
-  footer: '',
-  search: { hits: [] },
-  ...over,
-})
-const turn = (requestId: string, state = 'COMPLETED', question = '差旅住宿标准？') => ({
-  requestId,
-  question,
-  answer: answer(state),
-})
+// Fixtures are checked against the contract, so a changed answer record fails the type check here.
+const answer = (state: AskState = 'COMPLETED', over: Partial<AskAnswer> = {}) =>
+  ({
+    result: { state, answer: '可报销 **500 元**。', citations: [], warnings: [], operationId: 'op-1' },
+    aiGenerated: true,
+    footer: '',
+    search: { hits: [] },
+    ...over,
+  }) satisfies AskAnswer
+const turn = (requestId: string, state: AskState = 'COMPLETED', question = '差旅住宿标准？') =>
+  ({ requestId, question, answer: answer(state) }) satisfies ConversationTurn
 
 const conversationPath = (t: TestContext) => `/kb/conversations/${t.storage.getText(conversationKeyOf(t))}`
 const conversationKeyOf = (t: TestContext, scope = 0) => conversationKey(t.session.user()?.userId, scope)
@@ -500,6 +500,29 @@ describe('ask page: late answers', () => {
     expect(page.state.spaceIndex).toBe(1)
   })
 
+  it('sends a question with the chosen space even before the spaces of this show are back', async () => {
+    const { t, page } = await shownPage()
+    page.chooseSpace(2)
+    page.onHide()
+    void page.onShow()
+    const { request } = await sending(t, page)
+    expect(request.json).toMatchObject({ spaceId: 9 })
+  })
+
+  it.each([
+    ['moved to another place in the list', [SPACES[1], { id: 2, name: '法务合规' }, SPACES[0]], 9, 1],
+    ['gone from the list', [SPACES[0]], 0, 0],
+  ])('keeps the choice by its id when the chosen space is %s', async (_, spaces, spaceId, index) => {
+    const { t, page } = await shownPage()
+    page.chooseSpace(2)
+    page.onHide()
+    void page.onShow()
+    await answerShow(t.http, [], spaces)
+    expect([page.state.spaceId, page.state.spaceIndex]).toEqual([spaceId, index])
+    const { request } = await sending(t, page)
+    expect(request.json).toMatchObject({ spaceId: spaceId === 0 ? null : spaceId })
+  })
+
   it('stops the poll on unload', async () => {
     const { t, page } = await shownPage()
     page.onUnload()
@@ -582,7 +605,7 @@ describe('ask page: answers and sources', () => {
       title: '差旅制度',
       reviewOverdue: false,
       locator: '',
-      versionNo: '2',
+      versionNo: 2,
       snippet: '',
     }
     const older = { ...turn('r1'), answer: answer('COMPLETED', { search: { hits: [hit] } }) }

@@ -32,7 +32,7 @@ describe('citation focus', () => {
     expect(w.find('h2').text()).toBe('这条回答的依据')
     expect(w.find('.kb-tag').text()).toBe('原文定位')
     expect(w.text()).toContain('正在核对引用位置…')
-    t.http.next(path(12, 'kb%3Achunk%207%2F3')).respond(citation())
+    t.http.next(path(12, 'kb%3Achunk+7%2F3')).respond(citation())
     await settle()
     expect(w.find('.focus-label').text()).toBe('第三章 住宿与补贴标准 · 第五条')
     expect(w.find('.focus-text').element.textContent).toBe(citation().text)
@@ -52,6 +52,17 @@ describe('citation focus', () => {
     expect(w.findAll('th').map((th) => th.text())).toEqual(['城市类别', '第 2 列', '第 3 列'])
     expect(w.findAll('td').map((td) => td.text())).toEqual(['一类城市', '500', '650'])
     expect(w.find('.focus-text').exists()).toBe(false)
+  })
+
+  it('shows why the passage failed when the session ran out, though the token is gone', async () => {
+    const t = createTestContext({ token: 'tk' })
+    const w = mountFocus(t, { versionId: 12, sourceId: 'c-1' })
+    t.http.next(path(12, 'c-1')).refuse('登录状态已失效，请重新登录', 401)
+    await settle()
+    expect(t.session.token()).toBe('')
+    expect(w.text()).toContain('登录状态已失效，请重新登录')
+    expect(w.text()).toContain('可继续查看下方已授权的整份资料。')
+    expect(w.text()).not.toContain('正在核对引用位置…')
   })
 
   it('shows the text when the table row has no values', async () => {

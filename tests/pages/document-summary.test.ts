@@ -3,7 +3,12 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { PAGE_CONTEXT_KEY } from '../../client/app/keys.ts'
 import DocumentSummary from '../../client/pages/reader/DocumentSummary.vue'
-import { createDocumentSummary, nextPart, summaryBlocks } from '../../client/pages/reader/document-summary.ts'
+import {
+  createDocumentSummary,
+  nextPart,
+  summaryBlocks,
+  type SummaryGeneration,
+} from '../../client/pages/reader/document-summary.ts'
 import { createTestContext, settle } from '../helpers/page-context.ts'
 
 const PLAN_PATH = '/kb/versions/12/assist'
@@ -61,8 +66,8 @@ describe('document summary, part by part', () => {
     expect(s.t.http.requests).toHaveLength(0)
 
     await s.press({ parts: 3, revision: 4 })
-    expect(s.t.http.requests[0].path).toBe('/kb/versions/12/assist?mode=summary')
-    expect(s.t.http.requests[0].timeoutMs).toBe(190000)
+    expect(s.t.http.requests[0]!.path).toBe('/kb/versions/12/assist?mode=summary')
+    expect(s.t.http.requests[0]!.timeoutMs).toBe(190000)
     expect(s.view()).toMatchObject({
       button: '正在分析…',
       disabled: true,
@@ -171,14 +176,14 @@ describe('document summary, part by part', () => {
     expect(s.summary.state.generations).toEqual({})
 
     const late = s.t.http.open()[0]
-    if (late.method === 'GET') late.respond({ parts: 5, revision: 9 })
-    else late.respond(generation())
+    if (late!.method === 'GET') late!.respond({ parts: 5, revision: 9 })
+    else late!.respond(generation())
     await settle()
     expect(s.summary.state).toMatchObject({ plan: null, busy: false })
     expect(s.summary.state.generations).toEqual({})
 
     await s.press()
-    expect(s.t.http.open()[0].path).toBe('/kb/versions/13/assist?mode=summary')
+    expect(s.t.http.open()[0]!.path).toBe('/kb/versions/13/assist?mode=summary')
   })
 
   it('asks for nothing when the plan has no parts', async () => {
@@ -194,8 +199,8 @@ describe('document summary, part by part', () => {
 })
 
 describe('part order', () => {
-  const done = { state: 'COMPLETED', answer: '' }
-  const open = { state: 'FAILED', answer: '' }
+  const done = { state: 'COMPLETED', answer: '' } satisfies SummaryGeneration
+  const open = { state: 'FAILED', answer: '' } satisfies SummaryGeneration
 
   it.each([
     [{}, 0],

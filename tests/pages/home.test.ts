@@ -1,3 +1,4 @@
+import type { DocumentRow, Todo } from '../../contract/common.ts'
 import { describe, expect, it } from 'vitest'
 import { countWork, createHomePage, greetingFor } from '../../client/pages/home/model.ts'
 import { createTestContext, settle } from '../helpers/page-context.ts'
@@ -63,15 +64,17 @@ describe('home workbench', () => {
 
   it('counts the five tiles by the exact rules', () => {
     const counts = countWork({
-      todos: [
-        { type: 'RECEIPT' },
-        { type: 'RELATION_REVIEW' },
-        { type: 'REVIEW' },
-        { type: 'EXPERT' },
-        { type: 'EXPERT_FEEDBACK' },
-        { type: 'APPROVAL' },
-      ].map((t, i) => ({ id: i, title: '', businessId: null, documentId: null, ...t })),
-      exams: ['FAILED', 'PASSED', 'PENDING'].map((state, id) => ({
+      todos: (
+        [
+          { type: 'RECEIPT' },
+          { type: 'RELATION_REVIEW' },
+          { type: 'REVIEW' },
+          { type: 'EXPERT' },
+          { type: 'EXPERT_FEEDBACK' },
+          { type: 'APPROVAL' },
+        ] as const
+      ).map((t, i) => ({ id: i, title: '', businessId: null, documentId: null, ...t }) satisfies Todo),
+      exams: (['FAILED', 'PASSED', 'PENDING'] as const).map((state, id) => ({
         id,
         title: '',
         assignment: { id, state, dueAt: null },
@@ -99,7 +102,14 @@ describe('home workbench', () => {
   it('opens documents by current version, else the draft', () => {
     const t = createTestContext({ token: 'tk' })
     const page = createHomePage(t.ctx)
-    const doc = { id: 1, title: '', type: 'POLICY', classification: 1, documentNo: '', spaceId: 1 }
+    const doc = {
+      id: 1,
+      title: '',
+      type: 'POLICY',
+      classification: 1,
+      documentNo: '',
+      spaceId: 1,
+    } satisfies Partial<DocumentRow>
     page.openDocument({ ...doc, currentVersionId: 5, draftVersionId: 9 })
     page.openDocument({ ...doc, currentVersionId: null, draftVersionId: 9 })
     expect(t.nav.calls).toEqual(['open reader?id=5', 'open reader?id=9'])

@@ -34,6 +34,26 @@ describe('sign-in page', () => {
     expect(t.nav.calls).toEqual(['relaunch home'])
   })
 
+  it('after the server asks for a captcha where captchas are off, shows one and sends it along', async () => {
+    const { t, page } = open()
+    t.http.next('/captchaImage').respond({ code: 200, msg: '', captchaEnabled: false })
+    await settle()
+    expect(page.captchaShown()).toBe(false)
+    Object.assign(page.state, { account: 'employee', password: 'pw', agreed: true })
+    const first = page.signIn()
+    t.http
+      .next('/login')
+      .answer({ status: 428, json: { code: 428, msg: '登录失败次数较多，请输入图形验证码后再试' } })
+    await settle()
+    t.http.next('/captchaImage?force=1').respond({ ...captcha, uuid: 'u9' })
+    await first
+    expect(page.state.errorText).toBe('登录失败次数较多，请输入图形验证码后再试')
+    expect(page.captchaShown()).toBe(true)
+    page.state.captchaCode = 'K7P2'
+    void page.signIn()
+    expect(t.http.next('/login').json).toMatchObject({ code: 'K7P2', uuid: 'u9' })
+  })
+
   it('never reaches the server while the agreement is unticked', async () => {
     const { t, page } = open()
     Object.assign(page.state, { account: 'a', password: 'b', captchaCode: 'c' })

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { buildInHost, PageHost } from '../../client/app/lifecycle.ts'
 import { createMinePage, visibleLinks } from '../../client/pages/mine/model.ts'
 import { createTestContext, settle } from '../helpers/page-context.ts'
 import type { FakeTransport } from '../helpers/fake-transport.ts'
@@ -8,7 +9,9 @@ function answerAll(
   o: { name?: string; spaces?: unknown[]; clearance?: number; km?: boolean; managed?: number[] } = {},
 ) {
   http.next('/kb/me').respond({ name: o.name ?? '周岚', clearance: o.clearance ?? 2 })
-  http.next('/kb/history').respond([{ id: 1, question: '婚假有几天？', created_at: '2026-12-20T10:00:00' }])
+  http
+    .next('/kb/history')
+    .respond([{ id: 1, question: '婚假有几天？', requestId: 'r1', createdAt: '2026-12-20T10:00:00' }])
   http.next('/kb/statistics/spaces').respond(o.spaces ?? [{ id: 1, name: '人事制度' }])
   http.next('/kb/me/qa-identity').respond({ fields: [], notice: '说明' })
   http.next('/kb/capabilities').respond({ knowledgeManager: o.km ?? false, managedSpaceIds: o.managed ?? [] })
@@ -58,7 +61,7 @@ describe('workspace page', () => {
     await settle()
     expect(page.state.profile?.name).toBe('周岚')
     expect(page.state.canCompare).toBe(true)
-    expect(page.historyCaption(page.state.history[0])).toBe('2026-12-20T10:00:00 · 再次提问按当前权限检索')
+    expect(page.historyCaption(page.state.history[0]!)).toBe('2026-12-20 10:00:00 · 再次提问按当前权限检索')
     expect(pages(page.links.value)).toContain('access-audit')
   })
 
@@ -134,6 +137,33 @@ describe('workspace page', () => {
     expect(t.session.token()).toBe('')
     expect(t.session.user()).toBeNull()
     expect(t.nav.calls).toEqual(['relaunch home'])
+    expect(t.toasts).toEqual([])
+  })
+
+  it('sends one sign-out for a double tap', async () => {
+    const t = createTestContext({ token: 'a', userId: 3 })
+    const page = createMinePage(t.ctx)
+    const first = page.signOut()
+    const second = page.signOut()
+    expect(page.state.signingOut).toBe(true)
+    t.http.next('/logout').respond(null)
+    await Promise.all([first, second])
+    expect(t.http.paths()).toEqual(['POST /logout'])
+    expect(t.nav.calls).toEqual(['relaunch home'])
+  })
+
+  it('shows no toast for a load that fails after the page was left by relaunch', async () => {
+    const t = createTestContext({ token: 'a' })
+    const host = new PageHost({})
+    const page = buildInHost(host, () => createMinePage(t.ctx))
+    host.register(page)
+    host.show()
+    await settle()
+    // The bottom bar relaunches: the page is unloaded without a hide.
+    host.unload()
+    t.http.next('/kb/me').fail()
+    answerRest(t.http)
+    await settle()
     expect(t.toasts).toEqual([])
   })
 

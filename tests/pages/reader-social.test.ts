@@ -120,9 +120,9 @@ describe('ReaderSocial loading', () => {
     expect(w.find('.social-caption').text()).toBe('12 人阅读 · 每次打开按当前权限核验')
     expect(w.find('#reader-correction').text()).toBe('讨论与纠错')
     const cards = w.findAll('.comment')
-    expect(cards[1].text()).toContain('已解决')
-    expect(cards[1].find('.comment-caption').text()).toBe('2026-12-20T10:05:00 · 回复 #1')
-    expect(cards[1].find('.quote').text()).toBe('年休假')
+    expect(cards[1]!.text()).toContain('已解决')
+    expect(cards[1]!.find('.comment-caption').text()).toBe('2026-12-20 10:05:00 · 回复 #1')
+    expect(cards[1]!.find('.quote').text()).toBe('年休假')
     expect(w.find('.correction h3').text()).toBe('纠错待核对')
   })
 
@@ -167,7 +167,7 @@ describe('ReaderSocial paging', () => {
     const { w, button } = await mounted({}, { rows: [comment(1)], total })
     expect(w.find('.pager').exists()).toBe(shown)
     if (!shown) return
-    expect(w.find('.pager span').text()).toBe(text)
+    expect(w.find('.pager > span').text()).toBe(text)
     expect(button('上一页')!.attributes('disabled')).toBeDefined()
     expect(button('下一页')!.attributes('disabled')).toBeUndefined()
   })
@@ -211,6 +211,7 @@ describe('ReaderSocial hand-over of a passage', () => {
     social.state.bodyText = '已写的文字'
     inputs.selectedQuote = handed.selectedQuote
     inputs.correctionNonce += 1
+    await nextTick()
     expect(social.state).toMatchObject({ ...expected, bodyText: '已写的文字' })
     expect(social.state.replyTo === null).toBe(expected.mode === 'correction')
   })
@@ -218,12 +219,23 @@ describe('ReaderSocial hand-over of a passage', () => {
   it('reacts to the nonce, not to the passage alone', async () => {
     const { social, inputs } = await model()
     inputs.selectedQuote = '第三条'
+    await nextTick()
     expect(social.state.mode).toBe('comment')
     inputs.correctionNonce += 1
+    await nextTick()
     expect(social.state.quoteText).toBe('第三条')
     social.state.quoteText = ''
     inputs.correctionNonce += 1
+    await nextTick()
     expect(social.state.quoteText).toBe('第三条')
+  })
+
+  it('takes the passage that came with the nonce, whichever of the two is set first', async () => {
+    const { social, inputs } = await model()
+    inputs.correctionNonce += 1
+    inputs.selectedQuote = '第五条 住宿标准'
+    await nextTick()
+    expect(social.state).toMatchObject({ mode: 'correction', quoteText: '第五条 住宿标准' })
   })
 })
 
@@ -323,10 +335,10 @@ describe('ReaderSocial form', () => {
     const rows = [comment(1), comment(2, { authorName: '顾一鸣', body: '包含早餐' })]
     // Attached, so that the focus can be seen where the browser keeps it.
     const { t, w } = await mounted({}, { rows }, document.body)
-    await w.findAll('.comment')[1].find('button').trigger('click')
+    await w.findAll('.comment')[1]!.find('button').trigger('click')
     expect(t.scroller.calls).toEqual(['element reader-correction'])
     expect(w.find('.reply-hint').text()).toContain('回复 顾一鸣：包含早餐')
-    expect(document.activeElement).toBe(w.findAll('textarea')[1].element)
+    expect(document.activeElement).toBe(w.findAll('textarea')[1]!.element)
   })
 
   it('keeps "指出原文有误" disabled, and correction mode closed, when the version is not current', async () => {
@@ -341,18 +353,21 @@ describe('ReaderSocial form', () => {
     const candidates = Array.from({ length: 22 }, (_, i) => ({ id: i + 1, name: `同事${i + 1}` }))
     const { w, button } = await mounted({}, { candidates })
     await button('@ 提醒有权阅读的人')!.trigger('click')
-    const boxes = () => w.findAll('.mention input')
-    for (let i = 0; i < 20; i++) await boxes()[i].setValue(true)
-    expect(boxes().map((b) => b.attributes('disabled') !== undefined)).toEqual([
+    const boxes = () => w.findAll('.mention[role="checkbox"]')
+    for (let i = 0; i < 20; i++) await boxes()[i]!.trigger('click')
+    expect(boxes().map((b) => b.attributes('aria-disabled') === 'true')).toEqual([
       ...Array(20).fill(false),
       true,
       true,
     ])
-    await boxes()[3].setValue(false)
-    expect(boxes().some((b) => b.attributes('disabled') !== undefined)).toBe(false)
+    // A tap on a box past the limit changes nothing.
+    await boxes()[21]!.trigger('click')
+    expect(boxes()[21]!.attributes('aria-checked')).toBe('false')
+    await boxes()[3]!.trigger('click')
+    expect(boxes().some((b) => b.attributes('aria-disabled') === 'true')).toBe(false)
     await button('指出原文有误')!.trigger('click')
     expect(w.find('.mentions').exists()).toBe(false)
-    expect(w.find('.field-title').text()).toBe('引用原文（必填）')
+    expect(w.find('.van-field__label').text()).toBe('引用原文（必填）')
   })
 })
 
@@ -389,7 +404,7 @@ describe('ReaderSocial actions', () => {
     const { t, w } = await mounted({}, { corrections: [correction(3, { canResolve: true, revision: 4 })] })
     const record = () => w.findAll('button').find((b) => b.text() === '记录处理结果')!
     expect(record().attributes('disabled')).toBeDefined()
-    await w.find('.resolution').setValue('  已核对 ')
+    await w.find('.resolution textarea').setValue('  已核对 ')
     await record().trigger('click')
     expect(t.http.next('/kb/corrections/3/resolve').json).toEqual({ revision: 4, resolution: '  已核对 ' })
   })
@@ -403,14 +418,14 @@ describe('ReaderSocial actions', () => {
     const { t, w } = await mounted({}, { rows })
     const cards = w.findAll('.comment')
     expect(cards.map((c) => c.text().includes('标为已解决'))).toEqual([true, false, false])
-    await cards[0].findAll('button')[1].trigger('click')
+    await cards[0]!.findAll('button')[1]!.trigger('click')
     const sent = t.http.next('/kb/comments/1/resolve')
     expect([sent.method, sent.body]).toEqual(['POST', undefined])
   })
 
   it.each([
-    [comment(4, { createdAt: '2026-12-20T10:05:00' }), '2026-12-20T10:05:00 '],
-    [comment(5, { createdAt: '2026-12-20T10:05:00', parentId: 4 }), '2026-12-20T10:05:00 · 回复 #4'],
+    [comment(4, { createdAt: '2026-12-20T10:05:00' }), '2026-12-20 10:05:00 '],
+    [comment(5, { createdAt: '2026-12-20T10:05:00', parentId: 4 }), '2026-12-20 10:05:00 · 回复 #4'],
   ])('captions a comment with its time, and a reply with the id answered', (c, caption) => {
     expect(commentCaption(c)).toBe(caption)
   })

@@ -1,16 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { VersionDetail } from '../../contract/reading.ts'
+import type { AssetReference, VersionDetail } from '../../contract/reading.ts'
 import {
   canSign,
   createReaderPage,
-  decodeOnce,
   fileTypeOf,
   headingCaption,
   qualityHint,
-  queryId,
   sizeCaption,
   type SigningFacts,
 } from '../../client/pages/reader/model.ts'
+import { queryId, queryText } from '../../client/app/lifecycle.ts'
 import { createTestContext, settle } from '../helpers/page-context.ts'
 
 type VersionFields = Partial<VersionDetail['version']>
@@ -42,6 +41,7 @@ function versionDetail(version: VersionFields = {}, over: Partial<VersionDetail>
     current: true,
     lifecycleNotice: '',
     watermark: '林晓舟 · 0007',
+    receipts: [],
     ...over,
   }
 }
@@ -91,7 +91,7 @@ describe('reader query', () => {
     ['1.5', 0],
     ['99999999999999999999', 0],
   ])('reads the id %j as %i', (raw, id) => {
-    expect(queryId(raw)).toBe(id)
+    expect(queryId({ id: raw as string }, 'id')).toBe(id)
   })
 
   it.each([
@@ -101,7 +101,7 @@ describe('reader query', () => {
     ['100%', '100%'],
     [undefined, ''],
   ])('decodes the source id %j once as %j', (raw, text) => {
-    expect(decodeOnce(raw)).toBe(text)
+    expect(queryText({ sourceId: raw as string }, 'sourceId')).toBe(text)
   })
 })
 
@@ -116,10 +116,10 @@ describe('reader load', () => {
       'GET /kb/versions/12/asset-references',
     ])
     await answerLoad(t, 12, versionDetail(), 'rs-1', [
-      { id: 4, name: '标准.pdf', sizeBytes: 2049, kind: 'FILE' },
+      { id: 4, name: '标准.pdf', sizeBytes: 2049, kind: 'ATTACHMENT' },
     ])
-    expect(t.http.requests[3].method).toBe('POST')
-    expect(t.http.requests[3].json).toBeUndefined()
+    expect(t.http.requests[3]!.method).toBe('POST')
+    expect(t.http.requests[3]!.json).toBeUndefined()
     expect(page.state.detail?.document.title).toBe('差旅费管理办法')
     expect(page.state.assets).toHaveLength(1)
     expect(page.state.readSessionId).toBe('rs-1')
@@ -348,8 +348,8 @@ describe('reader heartbeat', () => {
       ['/kb/read-sessions/rs-1/heartbeat', { foreground: false }],
       ['/kb/read-sessions/rs-1/heartbeat', { foreground: false }],
     ])
-    background[0].refuse('会话已结束')
-    background[1].fail()
+    background[0]!.refuse('会话已结束')
+    background[1]!.fail()
     await settle()
     expect(page.state.errorText).toBe('')
     expect(t.toasts).toEqual([])
@@ -399,6 +399,12 @@ describe('signing rules', () => {
     ],
     ['a first version with a change summary', facts({}, { versionNo: 1, changeSummary: summary }), true],
     ['a later version without a change summary', facts({}, { versionNo: 3, changeSummary: '' }), true],
+    // The server asks no confirmation here either, so the page must not wait for one.
+    [
+      'a later version whose summary is blank space',
+      facts({}, { versionNo: 2, changeSummary: ' \n ' }),
+      true,
+    ],
   ])('with %s the button is enabled: %s', (_case, f, enabled) => {
     expect(canSign(f)).toBe(enabled)
   })
@@ -421,12 +427,40 @@ describe('reader confirmations', () => {
     [{ receiptId: '5' }, { versionNo: 2, changeSummary: '调整' }, true],
     [{ receiptId: '5' }, { versionNo: 1, changeSummary: '调整' }, false],
     [{}, { versionNo: 2, changeSummary: '调整' }, false],
+    [{ receiptId: '5' }, { versionNo: 2, changeSummary: '  \n' }, false],
   ])('offers the change confirmation with query %j on version %j: %s', async (query, version, shown) => {
     const t = createTestContext({ token: 'tk' })
     const page = openReader(t, { id: '12', ...query })
     await answerLoad(t, 12, versionDetail(version))
     expect(page.showChangeButton.value).toBe(shown)
   })
+
+  it.each([
+    [
+      'signed before',
+      [{ id: 5, state: 'SIGNED', signedAt: '2026-12-20T09:30:00' }],
+      '已签收 2026-12-20 09:30',
+      false,
+    ],
+    ['still to sign', [{ id: 5, state: 'PENDING', signedAt: null }], '确认签收当前版本', true],
+    [
+      'signed under another receipt',
+      [{ id: 6, state: 'SIGNED', signedAt: '2026-12-20T09:30:00' }],
+      '确认签收当前版本',
+      true,
+    ],
+  ] satisfies Array<[string, VersionDetail['receipts'], string, boolean]>)(
+    'shows a receipt %s as such when the version opens',
+    async (_, receipts, label, offered) => {
+      const t = createTestContext({ token: 'tk' })
+      const page = openReader(t, { id: '12', receiptId: '5' })
+      await answerLoad(t, 12, versionDetail({}, { receipts }))
+      expect(page.signLabel.value).toBe(label)
+      page.state.understood = true
+      page.state.readSeconds = 60
+      expect(page.signEnabled.value).toBe(offered)
+    },
+  )
 
   it('enables the change confirmation at the first beat that reaches the minimum, and records it', async () => {
     const t = createTestContext({ token: 'tk' })
@@ -575,9 +609,9 @@ describe('reader texts', () => {
   })
 
   it('shows an unknown state code as it is', () => {
-    expect(headingCaption(versionDetail({ state: 'WITHDRAWN', versionNo: 4 }))).toBe(
-      'MLZ-CW-2026-003 · V4 · WITHDRAWN',
-    )
+    // A state this build does not know yet, as a newer server might send it.
+    const state = 'WITHDRAWN' as VersionDetail['version']['state']
+    expect(headingCaption(versionDetail({ state, versionNo: 4 }))).toBe('MLZ-CW-2026-003 · V4 · WITHDRAWN')
   })
 
   it.each([
@@ -605,8 +639,13 @@ describe('reader texts', () => {
 })
 
 describe('reader assets', () => {
-  const image = { id: 4, name: '住宿标准.jpg', sizeBytes: 2048, kind: 'IMAGE' }
-  const attachment = { id: 5, name: '报销单.xlsx', sizeBytes: 4096, kind: 'ATTACHMENT' }
+  const image = { id: 4, name: '住宿标准.jpg', sizeBytes: 2048, kind: 'IMAGE' } satisfies AssetReference
+  const attachment = {
+    id: 5,
+    name: '报销单.xlsx',
+    sizeBytes: 4096,
+    kind: 'ATTACHMENT',
+  } satisfies AssetReference
 
   async function openWithAssets(t: Ctx) {
     const page = openReader(t, { id: '12' })
@@ -703,7 +742,7 @@ describe('reader assets', () => {
     expect(t.files.download).toHaveBeenCalledWith('/api/kb/versions/12/assets/5/download', {
       Authorization: 'Bearer tk',
     })
-    expect(t.files.open.mock.calls[0].slice(1)).toEqual(['xlsx', '报销单.xlsx'])
+    expect(t.files.open.mock.calls[0]!.slice(1)).toEqual(['xlsx', '报销单.xlsx'])
     expect(t.toasts).toEqual([])
     expect(page.state.loadingAssetId).toBe(0)
   })
@@ -735,7 +774,7 @@ describe('reader assets', () => {
     const page = await openWithAssets(t)
     t.files.open.mockRejectedValueOnce(new Error('no viewer'))
     await page.openAsset({ ...attachment, name: 'CAD图纸' })
-    expect(t.files.open.mock.calls[0][1]).toBe('CAD图纸')
+    expect(t.files.open.mock.calls[0]![1]).toBe('CAD图纸')
     expect(t.toasts.map((x) => x.text)).toEqual(['当前设备无法预览此格式，请在电脑端下载查看'])
   })
 })

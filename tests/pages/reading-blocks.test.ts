@@ -49,7 +49,7 @@ describe('cutting a Markdown body', () => {
   })
 
   it('keeps heading marks in the text of a heading block', () => {
-    expect(cutMarkdownBlocks('## 第一章 总则')[0].text).toBe('## 第一章 总则')
+    expect(cutMarkdownBlocks('## 第一章 总则')[0]!.text).toBe('## 第一章 总则')
   })
 
   it.each<[string, string, Array<[number, string]>]>([
@@ -126,11 +126,11 @@ describe('cutting an HTML body', () => {
     ['a closing tag with white space', '<h4 id="a">四级</h4 >', 4, '四级'],
   ])('titles a heading with %s', (_case, html, level, title) => {
     const [b] = cutHtmlBlocks(html)
-    expect([b.level, b.title]).toEqual([level, title])
+    expect([b!.level, b!.title]).toEqual([level, title])
   })
 
   it('cuts a heading title to 160 characters', () => {
-    expect(cutHtmlBlocks(`<h1>${'字'.repeat(200)}</h1>`)[0].title).toBe('字'.repeat(160))
+    expect(cutHtmlBlocks(`<h1>${'字'.repeat(200)}</h1>`)[0]!.title).toBe('字'.repeat(160))
   })
 
   it.each([['<header>页眉</header><hr><p>正文</p>'], ['<h7>不是标题</h7>'], ['<p>没有标题的快照</p>']])(
@@ -150,7 +150,7 @@ describe('cutting an HTML body', () => {
   it('uses the HTML snapshot when it is not empty, else the Markdown', () => {
     expect(cutBlocks('# 正文', '<h2>快照</h2>').source).toBe('html')
     expect(cutBlocks('# 正文', '').source).toBe('markdown')
-    expect(cutBlocks('# 正文', null).blocks[0].title).toBe('正文')
+    expect(cutBlocks('# 正文', null).blocks[0]!.title).toBe('正文')
   })
 })
 
@@ -191,12 +191,12 @@ describe('outline and drawing', () => {
     ['a heading', '# | 不是表格 |', false],
   ])('keeps the lines of %s whole: %s', (_, text, kept) => {
     const [b] = cutMarkdownBlocks(text)
-    expect(keepsLines(b)).toBe(kept)
+    expect(keepsLines(b!)).toBe(kept)
   })
 
   it('hands a long pressed paragraph over as its first 1000 characters', () => {
     const [b] = cutMarkdownBlocks('长'.repeat(1200))
-    expect(pressedPassage(b)).toBe('长'.repeat(1000))
+    expect(pressedPassage(b!)).toBe('长'.repeat(1000))
   })
 
   it('highlights the Markdown blocks that contain the selection, none for an empty one', () => {
@@ -211,7 +211,7 @@ describe('outline and drawing', () => {
     )
     const ranges = sliceBlocks(blocks, { budget: 2500, maxBlocks: 40 }, { budget: 5000, maxBlocks: 120 })
     expect(ranges[0]).toEqual({ start: 0, end: 30 })
-    expect(ranges.every((r, i) => r.start === (i === 0 ? 0 : ranges[i - 1].end) && r.end > r.start)).toBe(
+    expect(ranges.every((r, i) => r.start === (i === 0 ? 0 : ranges[i - 1]!.end) && r.end > r.start)).toBe(
       true,
     )
     expect(ranges.at(-1)?.end).toBe(2000)

@@ -119,7 +119,7 @@ describe('reading navigation', () => {
     t.scroller.scrollTop = () => 300
     const w = mountBody(t)
     await w.find('[aria-controls="kb-reading-outline"]').trigger('click')
-    await w.findAll('#kb-reading-outline button')[2].trigger('click')
+    await w.findAll('#kb-reading-outline button')[2]!.trigger('click')
     await settle()
     expect(seen).toEqual([['kb-reading-block-4', false]])
     expect(t.scroller.calls).toEqual(['top 750'])

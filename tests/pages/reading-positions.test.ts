@@ -135,7 +135,7 @@ describe('writing a position', () => {
     writePosition(store, '7:12:3', 50, NOW)
     const after = stored(store)
     expect(after).toHaveLength(100)
-    expect(after[0].key).toBe('7:12:3')
+    expect(after[0]!.key).toBe('7:12:3')
     expect(after.at(-1)?.key).toBe('1:99:1')
   })
 

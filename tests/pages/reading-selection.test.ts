@@ -1,6 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, reactive } from 'vue'
+import type { AskAnswer, AskState } from '../../contract/ask.ts'
 import { PAGE_CONTEXT_KEY } from '../../client/app/keys.ts'
 import ReadingSelection from '../../client/pages/reader/ReadingSelection.vue'
 import {
@@ -18,19 +19,20 @@ import { createTestContext, settle } from '../helpers/page-context.ts'
 
 const QUOTE = '  第五条 住宿费按城市类别和职级实行限额标准。 '
 
-const answer = (state = 'COMPLETED', over: Record<string, unknown> = {}) => ({
-  result: {
-    state,
-    answer: '一类城市普通员工 **500 元/晚**。',
-    citations: [{ id: 'v12p7', documentVersion: 12, title: '差旅费管理办法', locator: '第三章 · 第五条' }],
-    warnings: ['REASON_CODE: LIMIT_TABLE', '演示模拟回复：未调用实时 AI'],
-    operationId: 'op-1',
-  },
-  aiGenerated: true,
-  footer: '回答仅依据你有权查看的资料',
-  search: { hits: [] },
-  ...over,
-})
+const answer = (state: AskState = 'COMPLETED', over: Partial<AskAnswer> = {}) =>
+  ({
+    result: {
+      state,
+      answer: '一类城市普通员工 **500 元/晚**。',
+      citations: [{ id: 'v12p7', documentVersion: 12, title: '差旅费管理办法', locator: '第三章 · 第五条' }],
+      warnings: ['REASON_CODE: LIMIT_TABLE', '演示模拟回复：未调用实时 AI'],
+      operationId: 'op-1',
+    },
+    aiGenerated: true,
+    footer: '回答仅依据你有权查看的资料',
+    search: { hits: [] },
+    ...over,
+  }) satisfies AskAnswer
 
 const disposers: Array<() => void> = []
 beforeEach(() => void vi.useFakeTimers())
@@ -125,11 +127,11 @@ describe('asking about a passage', () => {
     const first = await answered(s)
     const second = await answered(s)
     const [a, b] = [first.json, second.json] as Array<{ sessionId: string; requestId: string }>
-    expect(a.sessionId).toBe(b.sessionId)
-    expect(a.requestId).not.toBe(b.requestId)
+    expect(a!.sessionId).toBe(b!.sessionId)
+    expect(a!.requestId).not.toBe(b!.requestId)
     // Only the latest answer is refreshed: one timer, for the second request.
     vi.advanceTimersByTime(STATUS_REFRESH_MS)
-    expect(statusRequests(s).map((r) => r.path)).toEqual([`/kb/ask/${b.requestId}/status`])
+    expect(statusRequests(s).map((r) => r.path)).toEqual([`/kb/ask/${b!.requestId}/status`])
   })
 
   it.each([
@@ -206,7 +208,7 @@ describe('asking about a passage', () => {
     const s = setup()
     await answered(s)
     vi.advanceTimersByTime(STATUS_REFRESH_MS)
-    statusRequests(s)[0].refuse('该回答依据的资料权限已变化')
+    statusRequests(s)[0]!.refuse('该回答依据的资料权限已变化')
     await settle()
     expect(s.model.state.answer).toBeNull()
     expect(s.model.state.errorText).toBe('该回答依据的资料权限已变化')
@@ -245,6 +247,34 @@ describe('asking about a passage', () => {
     await settle()
     expect(s.model.state.errorText).toBe('该请求已结束')
     expect(s.t.toasts).toEqual([])
+  })
+
+  it.each([
+    ['the question', (s: Setup) => asking(s)],
+    [
+      'the stop',
+      async (s: Setup) => {
+        await asking(s)
+        void s.model.stop()
+        await settle()
+        return s.t.http.open().find((r) => r.path.endsWith('/cancel'))!
+      },
+    ],
+    [
+      'the copy',
+      async (s: Setup) => {
+        void s.model.copy()
+        await settle()
+        return s.t.http.next('/kb/versions/12/copy-quote')
+      },
+    ],
+  ])('shows why %s failed when the session ran out, though the token is gone', async (_, send) => {
+    const s = setup()
+    const request = await send(s)
+    request.refuse('登录状态已失效，请重新登录', 401)
+    await settle()
+    expect(s.t.session.token()).toBe('')
+    expect(s.model.state.errorText).toBe('登录状态已失效，请重新登录')
   })
 
   it('sends no stop without a pending request', async () => {
@@ -386,7 +416,7 @@ describe('a change of passage or version', () => {
 describe('passage events', () => {
   it('hands picks, edits, clearing and reports to the reader', () => {
     const s = setup({ body: '# 标题\n\n第一段' })
-    s.model.pick(s.model.options.value[0])
+    s.model.pick(s.model.options.value[0]!)
     s.model.editQuote('改过的原文')
     s.model.clear()
     s.model.report()
@@ -426,8 +456,8 @@ describe('paragraph options', () => {
   it('picks a long paragraph as its first 1000 characters and labels it with its first 55, untrimmed', () => {
     const piece = ` ${'甲'.repeat(1200)}`
     const [option] = paragraphOptions(`标题行\n\n${piece}`).slice(1)
-    expect(option.passage).toBe(piece.slice(0, 1000))
-    expect(option.label).toBe(`第2段 · ${piece.slice(0, 55)}`)
+    expect(option!.passage).toBe(piece.slice(0, 1000))
+    expect(option!.label).toBe(`第2段 · ${piece.slice(0, 55)}`)
   })
 })
 
@@ -463,10 +493,22 @@ describe('ReadingSelection on screen', () => {
     expect(button('清除')!.attributes('disabled')).toBeUndefined()
   })
 
-  it('shows only the picker until a passage is selected', () => {
+  it('offers the passage box but no action until a passage is there, so one can be pasted in', async () => {
     const { wrapper, button } = mountSelection({ quote: '' })
     expect(button('选择原文段落')).toBeDefined()
-    expect(wrapper.find('textarea').exists()).toBe(false)
+    expect(['复制并附出处', '指出这段有误', '清除', '问 AI 这段内容'].map((text) => button(text))).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ])
+    const box = wrapper.find('textarea[aria-label="已选原文"]')
+    expect(box.attributes('placeholder')).toBe('也可粘贴连续的原文片段')
+    await box.setValue('第二条 网页导入的原文')
+    expect(wrapper.emitted('select')).toEqual([['第二条 网页导入的原文']])
+    await wrapper.setProps({ quote: '第二条 网页导入的原文' })
+    expect(button('复制并附出处')).toBeDefined()
+    expect(button('问 AI 这段内容')).toBeDefined()
   })
 
   it('shows the answer with its warnings and opens a citation of this version', async () => {

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
+import type { DocumentRow } from '../../contract/common.ts'
 import {
   classificationLabel,
   createSpacesPage,
   documentCaption,
-  searchPath,
+  searchQuery,
   type SpacesDocument,
 } from '../../client/pages/spaces/model.ts'
 import { createTestContext, settle } from '../helpers/page-context.ts'
@@ -50,7 +51,7 @@ describe('spaces page', () => {
     const { t, page } = await shown()
     expect(page.state.spaces).toEqual(SPACES)
     expect(page.state.loading).toBe(true)
-    expect(t.http.paths()).toEqual(['GET /kb/spaces', 'GET /kb/documents?q='])
+    expect(t.http.paths()).toEqual(['GET /kb/spaces', 'GET /kb/documents'])
     t.http.next('/kb/documents').respond([doc(1), doc(2)])
     await settle()
     expect(page.state.documents.map((d) => d.id)).toEqual([1, 2])
@@ -58,12 +59,14 @@ describe('spaces page', () => {
   })
 
   it.each([
-    ['', 0, 'documents?q='],
-    ['差旅', 0, 'documents?q=%E5%B7%AE%E6%97%85'],
-    ['  chailv  ', 2, 'documents?q=%20%20chailv%20%20&spaceId=2'],
-    ['A&B=C?#%', 4, 'documents?q=A%26B%3DC%3F%23%25&spaceId=4'],
+    ['', 0, '/kb/documents'],
+    ['差旅', 0, '/kb/documents?q=%E5%B7%AE%E6%97%85'],
+    ['  chailv  ', 2, '/kb/documents?q=++chailv++&spaceId=2'],
+    ['A&B=C?#%', 4, '/kb/documents?q=A%26B%3DC%3F%23%25&spaceId=4'],
   ])('sends %j in space %i as %s', (text, spaceId, path) => {
-    expect(searchPath(text, spaceId)).toBe(path)
+    const t = createTestContext({ token: 'tk' })
+    void t.ctx.api.call('GET /kb/documents', { query: searchQuery(text, spaceId) })
+    expect(t.http.requests[0]?.path).toBe(path)
   })
 
   it('sends the text as typed and the chosen space with a tab tap', async () => {
@@ -72,9 +75,9 @@ describe('spaces page', () => {
     page.state.queryText = ' 报销 '
     void page.selectSpace(2)
     expect(page.state.selectedSpaceId).toBe(2)
-    expect(documentPaths(t).at(-1)).toBe('/kb/documents?q=%20%E6%8A%A5%E9%94%80%20&spaceId=2')
+    expect(documentPaths(t).at(-1)).toBe('/kb/documents?q=+%E6%8A%A5%E9%94%80+&spaceId=2')
     void page.selectSpace(0)
-    expect(documentPaths(t).at(-1)).toBe('/kb/documents?q=%20%E6%8A%A5%E9%94%80%20')
+    expect(documentPaths(t).at(-1)).toBe('/kb/documents?q=+%E6%8A%A5%E9%94%80+')
   })
 
   describe('drops late answers without any effect', () => {
@@ -141,7 +144,7 @@ describe('spaces page', () => {
       expect(page.state.spaces).toEqual([])
       t.http.next('/kb/spaces').respond(SPACES)
       await settle()
-      expect(documentPaths(t).at(-1)).toBe('/kb/documents?q=')
+      expect(documentPaths(t).at(-1)).toBe('/kb/documents')
     })
 
     it('after a change of token, a late spaces answer starts no search', async () => {
@@ -168,11 +171,11 @@ describe('spaces page', () => {
       void page.search()
       void page.selectSpace(2)
       const [first, second] = t.http.open()
-      const answers = [() => first.respond([doc(1)]), () => second.respond([doc(2)])]
-      answers[order[0]]()
+      const answers = [() => first!.respond([doc(1)]), () => second!.respond([doc(2)])]
+      answers[order[0]!]!()
       await settle()
       expect(page.state.loading).toBe(order[0] === 0)
-      answers[order[1]]()
+      answers[order[1]!]!()
       await settle()
       expect(page.state.documents.map((d) => d.id)).toEqual([2])
       expect(page.state.loading).toBe(false)
@@ -181,8 +184,8 @@ describe('spaces page', () => {
     it('drops the failure of a superseded search', async () => {
       const { t, page } = await shown()
       void page.search()
-      t.http.open()[1].respond([doc(3)])
-      t.http.open()[0].refuse('服务繁忙')
+      t.http.open()[1]!.respond([doc(3)])
+      t.http.open()[0]!.refuse('服务繁忙')
       await settle()
       expect(page.state.errorText).toBe('')
       expect(page.state.documents.map((d) => d.id)).toEqual([3])
@@ -221,7 +224,7 @@ describe('spaces page', () => {
     t.http.next('/kb/spaces').respond(SPACES.filter((s) => s.id !== 4))
     await settle()
     expect(page.state.selectedSpaceId).toBe(0)
-    expect(documentPaths(t).at(-1)).toBe('/kb/documents?q=')
+    expect(documentPaths(t).at(-1)).toBe('/kb/documents')
   })
 
   it('shows a failed search in the error line and clears it when the retry starts', async () => {
@@ -268,12 +271,12 @@ describe('spaces page', () => {
     },
   )
 
-  it.each([
+  it.each<[Partial<SpacesDocument>, string]>([
     [{ type: 'POLICY', classification: 0 }, '制度 · 公开'],
     [{ type: 'SOP', classification: 1 }, 'SOP · 内部'],
     [{ type: 'TRAINING', classification: 2 }, '培训资料 · 敏感'],
     [{ type: 'NOTICE', classification: 3 }, '通知 · 核心'],
-    [{ type: 'MEMO_X', classification: 1 }, 'MEMO_X · 内部'],
+    [{ type: 'MEMO_X' as DocumentRow['type'], classification: 1 }, 'MEMO_X · 内部'],
     [{ type: 'FAQ', classification: 4 }, 'FAQ · '],
     [{ type: 'FAQ', classification: -1 }, 'FAQ · '],
   ])('captions %j as %s', (over, caption) => {

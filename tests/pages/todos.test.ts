@@ -5,9 +5,10 @@ import { createTodosPage, dueCaption, todoIcon, todosOfTab } from '../../client/
 import { routeTodo } from '../../client/pages/todos/todo-router.ts'
 import { createTestContext, settle } from '../helpers/page-context.ts'
 
+// Kinds outside the contract stand for a newer server: the router still handles them by prefix.
 const todo = (id: number, type: string, over: Partial<Todo> = {}): Todo => ({
   id,
-  type,
+  type: type as Todo['type'],
   title: `待办 ${id}`,
   dueAt: null,
   businessId: null,
@@ -72,19 +73,19 @@ describe('to-do router', () => {
       'RECEIPT',
       { businessId: 31, documentId: 4 },
       { versionId: 12, spaceId: null },
-      ['GET todos/7/target', 'open reader?id=12&receiptId=31'],
+      ['GET /kb/todos/:id/target {"id":7}', 'open reader?id=12&receiptId=31'],
     ],
     [
       'COMMENT',
       { businessId: 31, documentId: 4 },
       { versionId: 12, spaceId: null },
-      ['GET todos/7/target', 'open reader?id=12'],
+      ['GET /kb/todos/:id/target {"id":7}', 'open reader?id=12'],
     ],
     [
       'MEMBER',
       { documentId: 4 },
       { versionId: null, spaceId: 3 },
-      ['GET todos/7/target', 'open space-applications?id=3'],
+      ['GET /kb/todos/:id/target {"id":7}', 'open space-applications?id=3'],
     ],
     ['CORRECTION', { businessId: 5, documentId: 4 }, null, ['open correction?id=5']],
     ['APPROVAL', { businessId: 5, documentId: 4 }, null, ['open approval?id=5']],
@@ -102,13 +103,21 @@ describe('to-do router', () => {
       null,
       ['toast 内容已保存为个人草稿，请到电脑端“知识空间 › 个人草稿”找回 {"icon":"none"}'],
     ],
-    ['NOTICE', { documentId: 4 }, null, ['POST todos/7/acknowledge {}', 'open reader?documentId=4']],
-    ['NOTICE', {}, null, ['POST todos/7/acknowledge {}']],
+    [
+      'NOTICE',
+      { documentId: 4 },
+      null,
+      ['POST /kb/todos/:id/acknowledge {"id":7} {}', 'open reader?documentId=4'],
+    ],
+    ['NOTICE', {}, null, ['POST /kb/todos/:id/acknowledge {"id":7} {}']],
     [
       'AI_QUOTA',
       { documentId: 4 },
       null,
-      ['POST todos/7/acknowledge {}', 'toast 已知悉，调整额度请到电脑端 AI 工作中心 {"icon":"none"}'],
+      [
+        'POST /kb/todos/:id/acknowledge {"id":7} {}',
+        'toast 已知悉，调整额度请到电脑端 AI 工作中心 {"icon":"none"}',
+      ],
     ],
     ['REVIEW', { documentId: 4 }, null, ['open governance?id=4']],
     ['RELATION_REVIEW', { documentId: 4 }, null, ['open governance?id=4']],
@@ -123,9 +132,15 @@ describe('to-do router', () => {
     t.http.always('/kb/todos/7/acknowledge', { id: 7, state: 'DONE' })
     // Requests and their effects in one timeline, so the order "call first, then open" is checked too.
     const log: string[] = []
-    const { get, post } = t.ctx.api
-    t.ctx.api.get = (path) => (log.push(`GET ${path}`), get(path))
-    t.ctx.api.post = (path, body) => (log.push(`POST ${path} ${JSON.stringify(body)}`), post(path, body))
+    const { call } = t.ctx.api
+    t.ctx.api.call = ((key: string, input?: { params?: object; body?: unknown }) => (
+      log.push(
+        [key, JSON.stringify(input?.params ?? {}), input?.body && JSON.stringify(input.body)]
+          .filter(Boolean)
+          .join(' '),
+      ),
+      call(key as never, input as never)
+    )) as typeof call
     t.ctx.nav.openPage = (name, query = '') => void log.push(`open ${name}${query ? `?${query}` : ''}`)
     t.ctx.toast.show = (text, options) => void log.push(`toast ${text} ${JSON.stringify(options)}`)
     await routeTodo(todo(7, type, fields), t.ctx)

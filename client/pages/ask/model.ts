@@ -1,21 +1,21 @@
-import { computed, reactive } from 'vue'
+import { computed, reactive, ref } from 'vue'
 import type {
   AskAnswer,
-  AskProgress,
   AskRequest,
+  AskState,
   AskSuggestions,
   Citation,
   ConversationTurn,
   SearchHit,
 } from '../../../contract/ask.ts'
 import type { Space } from '../../../contract/common.ts'
+import { createAskCycle } from '../../api/ask-cycle.ts'
 import { makeClientId } from '../../api/client-id.ts'
-import { markdownToPlain } from '../../api/markdown.ts'
-import { showError } from '../../api/show-error.ts'
+import { markdownToPlain } from '../../../text/plain.ts'
+import { failureMessage, showError } from '../../api/show-error.ts'
 import { createLoadGuard, type LoadTicket } from '../../app/guard.ts'
-import type { QueryMap } from '../../app/lifecycle.ts'
+import { queryId, queryText, type QueryMap } from '../../app/lifecycle.ts'
 import type { PageContext } from '../../app/page-context.ts'
-import type { TimerHandle } from '../../platform/timers.ts'
 
 export const POLL_MS = 3000
 export const ALL_MATERIALS = '我可见的全部资料'
@@ -24,7 +24,7 @@ const CONNECTING = '正在连接知识助手'
 const STOPPING = '正在停止并核对用量'
 const SNIPPET_LENGTH = 180
 
-const STATE_TAGS: Readonly<Record<string, string>> = {
+const STATE_TAGS: Readonly<Record<Exclude<AskState, 'COMPLETED'>, string>> = {
   EXPIRED: '内容已按保留期限清理',
   QUOTA_EXCEEDED: 'AI 额度已用完',
   UNCONFIGURED: 'AI 暂不可用',
@@ -41,7 +41,7 @@ const STATE_TAGS: Readonly<Record<string, string>> = {
 }
 
 // Answers in these states have nothing settled to discuss yet, or nothing left to discuss.
-const NO_TOPIC_STATES: ReadonlySet<string> = new Set(['PENDING', 'ACCESS_CHANGED', 'EXPIRED'])
+const NO_TOPIC_STATES: ReadonlySet<string> = new Set<AskState>(['PENDING', 'ACCESS_CHANGED', 'EXPIRED'])
 
 export interface ScopeOption {
   id: number
@@ -52,7 +52,8 @@ export interface ScopeOption {
 export function answerStateTag(answer: Pick<AskAnswer, 'result'> | null | undefined): string {
   const state = answer?.result?.state
   if (state === 'COMPLETED') return ''
-  return (state && Object.hasOwn(STATE_TAGS, state) ? STATE_TAGS[state] : undefined) ?? '暂不可用'
+  // Older or newer servers may send a state this build does not know.
+  return state && Object.hasOwn(STATE_TAGS, state) ? STATE_TAGS[state] : '暂不可用'
 }
 
 export function canShareTopic(answer: Pick<AskAnswer, 'result'> | null | undefined): boolean {
@@ -73,36 +74,27 @@ export function conversationKey(userId: number | null | undefined, documentScope
   return `kb.conversation.${userId ?? 'self'}.${documentScope}`
 }
 
-function idFromQuery(text: string | undefined): number {
-  const n = Number(text)
-  return Number.isSafeInteger(n) && n > 0 ? n : 0
-}
-
-function decodeText(text: string): string {
-  try {
-    return decodeURIComponent(text)
-  } catch {
-    // A hand-made link with a stray "%" still deserves its question in the box.
-    return text
-  }
-}
-
 export function createAskPage(ctx: PageContext) {
   const guard = createLoadGuard(ctx.session)
-  let pollTimer: TimerHandle | null = null
+  const cycle = createAskCycle<AskRequest>(ctx)
   let lastToken = ''
+  // The choice is the space's id: the list may change, or not be back yet, between choosing and sending.
+  const spaceId = ref(0)
+  const spaces = ref<Space[]>([])
 
   const state = reactive({
     documentScope: 0,
     signedIn: false,
     questionText: '',
-    spaceIndex: 0,
-    spaces: [] as Space[],
+    spaceId,
+    spaces,
+    /** Where the chosen space stands in the list shown (read only). */
+    spaceIndex: computed(() => Math.max(0, spaces.value.findIndex((s) => s.id === spaceId.value) + 1)),
     turns: [] as ConversationTurn[],
     errorText: '',
     sending: false,
     progressText: '',
-    pendingRequest: null as AskRequest | null,
+    pendingRequest: cycle.pending,
     conversationId: '',
     suggestions: { recommended: [], popular: [] } as AskSuggestions,
   })
@@ -121,19 +113,16 @@ export function createAskPage(ctx: PageContext) {
 
   // Sending and polling must not start a new generation: that would void the show that runs the poll.
   const snapshot = () => guard.snapshot()
-  const chosenSpaceId = () => scopeOptions.value[state.spaceIndex]?.id ?? 0
+  const chosenSpaceId = () => state.spaceId
   const storageKey = () => conversationKey(ctx.session.user()?.userId, state.documentScope)
-
-  function stopPoll() {
-    ctx.timers.clearInterval(pollTimer)
-    pollTimer = null
-  }
 
   async function reloadConversation() {
     const ticket = snapshot()
     const conversationId = state.conversationId
     if (!conversationId) return
-    const turns = await ctx.api.get<ConversationTurn[]>(`conversations/${encodeURIComponent(conversationId)}`)
+    const turns = await ctx.api.call('GET /kb/conversations/:sessionId', {
+      params: { sessionId: conversationId },
+    })
     // A reply for a conversation that "新会话" has since replaced belongs to nobody on screen.
     if (guard.isCurrent(ticket) && state.conversationId === conversationId) state.turns = turns
   }
@@ -141,7 +130,7 @@ export function createAskPage(ctx: PageContext) {
   async function loadSuggestions() {
     const id = chosenSpaceId()
     try {
-      const answer = await ctx.api.get<AskSuggestions>(`ask-suggestions${id ? `?spaceId=${id}` : ''}`)
+      const answer = await ctx.api.call('GET /kb/ask-suggestions', { query: id ? { spaceId: id } : {} })
       state.suggestions = { recommended: answer?.recommended ?? [], popular: answer?.popular ?? [] }
     } catch {
       state.suggestions = { recommended: [], popular: [] }
@@ -149,10 +138,9 @@ export function createAskPage(ctx: PageContext) {
   }
 
   function tick(showTicket: LoadTicket) {
-    const pending = state.pendingRequest
-    if (state.sending && pending) {
-      ctx.api
-        .get<AskProgress>(`ask/${encodeURIComponent(pending.requestId)}/progress`)
+    if (state.sending && cycle.pending.value) {
+      cycle
+        .progress()
         .then((progress) => {
           if (guard.isCurrent(showTicket) && typeof progress?.message === 'string') {
             state.progressText = progress.message
@@ -174,8 +162,8 @@ export function createAskPage(ctx: PageContext) {
     state.spaces = []
     state.sending = false
     if (lastToken !== '' && lastToken !== token) {
-      state.pendingRequest = null
-      state.spaceIndex = 0
+      cycle.settle()
+      state.spaceId = 0
       state.questionText = ''
       state.errorText = ''
     }
@@ -187,35 +175,34 @@ export function createAskPage(ctx: PageContext) {
     ctx.storage.setText(key, state.conversationId)
 
     try {
-      const spaces = await ctx.api.get<Space[]>('spaces')
+      const spaces = await ctx.api.call('GET /kb/spaces')
       if (!guard.isCurrent(ticket)) return
       state.spaces = spaces ?? []
+      // A space that is gone from the list cannot stay chosen, and no other space takes its place.
+      if (state.spaceId !== 0 && !state.spaces.some((s) => s.id === state.spaceId)) state.spaceId = 0
       void loadSuggestions()
       await reloadConversation()
     } catch (failure) {
-      if (guard.sameGeneration(ticket)) state.errorText = (failure as Error).message
+      if (guard.sameGeneration(ticket)) state.errorText = failureMessage(failure)
     }
-    if (guard.isCurrent(ticket)) {
-      stopPoll()
-      pollTimer = ctx.timers.setInterval(() => tick(ticket), POLL_MS)
-    }
+    if (guard.isCurrent(ticket)) cycle.poll(POLL_MS, () => tick(ticket))
   }
 
   function onHide() {
     guard.hide()
-    stopPoll()
+    cycle.stopPolling()
     state.turns = []
     state.spaces = []
   }
 
   function onUnload() {
     guard.hide()
-    stopPoll()
+    cycle.stopPolling()
   }
 
   function onLoad(query: QueryMap) {
-    state.documentScope = idFromQuery(query.documentId)
-    if (query.question !== undefined) state.questionText = decodeText(query.question)
+    state.documentScope = queryId(query, 'documentId')
+    if (query.question !== undefined) state.questionText = queryText(query, 'question')
   }
 
   async function send() {
@@ -232,46 +219,41 @@ export function createAskPage(ctx: PageContext) {
       spaceId: spaceId === 0 ? null : spaceId,
       documentId: state.documentScope === 0 ? null : state.documentScope,
     }
-    state.pendingRequest = request
     try {
-      await ctx.api.post('ask', request)
+      await cycle.send(request)
       if (!guard.isCurrent(ticket)) return
       await reloadConversation()
       state.questionText = ''
-      state.pendingRequest = null
+      cycle.settle()
     } catch (failure) {
-      if (guard.sameGeneration(ticket)) state.errorText = (failure as Error).message
+      if (guard.sameGeneration(ticket)) state.errorText = failureMessage(failure)
     } finally {
       if (guard.sameGeneration(ticket)) state.sending = false
     }
   }
 
   async function stop() {
-    const pending = state.pendingRequest
-    if (!pending) return
     try {
-      await ctx.api.post(`ask/${encodeURIComponent(pending.requestId)}/cancel`)
-      state.progressText = STOPPING
+      if (await cycle.stop()) state.progressText = STOPPING
     } catch (failure) {
       showError(ctx.toast, failure)
     }
   }
 
   async function resume() {
-    const pending = state.pendingRequest
-    if (!pending) return
     try {
-      const status = await ctx.api.get<AskAnswer>(`ask/${encodeURIComponent(pending.requestId)}/status`)
-      if (status?.result?.state === 'PENDING') {
+      const outcome = await cycle.resume()
+      if (outcome.kind === 'nothing') return
+      if (outcome.kind === 'pending') {
         state.errorText = STILL_PENDING
         return
       }
       await reloadConversation()
-      state.pendingRequest = null
+      cycle.settle()
       state.questionText = ''
       state.errorText = ''
     } catch (failure) {
-      state.errorText = (failure as Error).message
+      state.errorText = failureMessage(failure)
     }
   }
 
@@ -281,7 +263,7 @@ export function createAskPage(ctx: PageContext) {
     state.conversationId = makeClientId(ctx.clock.now())
     ctx.storage.setText(storageKey(), state.conversationId)
     state.turns = []
-    state.pendingRequest = null
+    cycle.settle()
     state.questionText = ''
     state.errorText = ''
   }
@@ -293,8 +275,9 @@ export function createAskPage(ctx: PageContext) {
   }
 
   function chooseSpace(index: number) {
-    if (state.sending || state.documentScope !== 0 || index === state.spaceIndex) return
-    state.spaceIndex = index
+    const option = scopeOptions.value[index]
+    if (state.sending || state.documentScope !== 0 || !option || option.id === state.spaceId) return
+    state.spaceId = option.id
     void loadSuggestions()
   }
 
@@ -304,12 +287,14 @@ export function createAskPage(ctx: PageContext) {
 
   async function feedback(turn: ConversationTurn, helpful: boolean) {
     try {
-      await ctx.api.post('feedback', {
-        requestId: turn.requestId,
-        operationId: turn.answer?.result?.operationId ?? null,
-        helpful,
-        reason: helpful ? 'USEFUL' : 'INCOMPLETE',
-        note: '',
+      await ctx.api.call('POST /kb/feedback', {
+        body: {
+          requestId: turn.requestId,
+          operationId: turn.answer?.result?.operationId ?? null,
+          helpful,
+          reason: helpful ? 'USEFUL' : 'INCOMPLETE',
+          note: '',
+        },
       })
       ctx.toast.show('反馈已记录', { icon: 'success' })
     } catch (failure) {

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { HomeRecord } from '../../../contract/workspace.ts'
 import { statusLabel } from '../../api/labels.ts'
+import { failureMessage } from '../../api/show-error.ts'
 import type { PageContext } from '../../app/page-context.ts'
 
 export function greetingFor(hour: number): string {
@@ -54,9 +55,9 @@ export function createHomePage(ctx: PageContext) {
     state.loading = true
     state.errorText = ''
     try {
-      state.home = await ctx.api.get<HomeRecord>('home')
+      state.home = await ctx.api.call('GET /kb/home')
     } catch (failure) {
-      state.errorText = (failure as Error).message
+      state.errorText = failureMessage(failure)
       state.signedIn = ctx.session.token() !== ''
     } finally {
       state.loading = false

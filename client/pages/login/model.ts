@@ -1,8 +1,11 @@
 import { reactive } from 'vue'
-import type { CaptchaAnswer, InfoAnswer, LoginAnswer } from '../../../contract/auth.ts'
+import type { CaptchaAnswer, LoginBody } from '../../../contract/auth.ts'
+import { failureMessage } from '../../api/show-error.ts'
 import type { PageContext } from '../../app/page-context.ts'
 
 export const CAPTCHA_MAX_LENGTH = 8
+/** The server's answer when a sign-in needs a captcha that was not shown. */
+export const CAPTCHA_REQUIRED_CODE = 428
 
 type Captcha = Pick<CaptchaAnswer, 'captchaEnabled' | 'img' | 'uuid'>
 
@@ -17,11 +20,14 @@ export function createLoginPage(ctx: PageContext) {
     errorText: '',
   })
 
+  // After too many failures the server asks for a captcha even where captchas are normally off.
+  let captchaForced = false
+
   async function loadCaptcha() {
     try {
-      state.captcha = await ctx.api.request<Captcha>('/captchaImage')
+      state.captcha = await ctx.api.call('GET /captchaImage', captchaForced ? { query: { force: 1 } } : {})
     } catch (failure) {
-      state.errorText = (failure as Error).message
+      state.errorText = failureMessage(failure)
     }
   }
 
@@ -33,20 +39,21 @@ export function createLoginPage(ctx: PageContext) {
     state.busy = true
     state.errorText = ''
     try {
-      const body: Record<string, string> = {
+      const body: LoginBody = {
         username: state.account,
         password: state.password,
         code: state.captchaCode,
       }
       if (state.captcha?.uuid !== undefined) body.uuid = state.captcha.uuid
-      const login = await ctx.api.request<LoginAnswer>('/login', 'POST', body)
+      const login = await ctx.api.call('POST /login', { body })
       ctx.session.storeToken(login.token)
-      const info = await ctx.api.request<InfoAnswer>('/getInfo')
+      const info = await ctx.api.call('GET /getInfo')
       ctx.session.storeUser(info.user)
       state.password = ''
       ctx.nav.relaunch('home')
     } catch (failure) {
-      state.errorText = (failure as Error).message
+      state.errorText = failureMessage(failure)
+      if ((failure as { code?: number }).code === CAPTCHA_REQUIRED_CODE) captchaForced = true
       state.captchaCode = ''
       await loadCaptcha()
     } finally {

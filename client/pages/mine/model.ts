@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { Space } from '../../../contract/common.ts'
-import type { Capabilities, HistoryEntry, Profile, QaIdentity } from '../../../contract/workspace.ts'
+import type { HistoryEntry, Profile, QaIdentity } from '../../../contract/workspace.ts'
+import { shownDateTime } from '../../api/labels.ts'
 import { showError } from '../../api/show-error.ts'
 import { createLoadGuard } from '../../app/guard.ts'
 import type { PageContext } from '../../app/page-context.ts'
@@ -11,7 +12,7 @@ export interface WorkspaceLink {
   page: string
 }
 
-type HistoryRecord = HistoryEntry & { created_at?: string }
+type HistoryRecord = HistoryEntry
 
 export function visibleLinks(o: {
   managesSpaces: boolean
@@ -40,8 +41,7 @@ export function visibleLinks(o: {
   return rows.filter((r) => r.shown).map(({ shown: _shown, ...link }) => link)
 }
 
-export const historyCaption = (h: HistoryRecord) =>
-  `${h.createdAt ?? h.created_at ?? ''} · 再次提问按当前权限检索`
+export const historyCaption = (h: HistoryRecord) => `${shownDateTime(h.createdAt)} · 再次提问按当前权限检索`
 
 export function createMinePage(ctx: PageContext) {
   const state = reactive({
@@ -52,6 +52,7 @@ export function createMinePage(ctx: PageContext) {
     qaIdentity: null as QaIdentity | null,
     canCompare: false,
     lastToken: '',
+    signingOut: false,
   })
   const guard = createLoadGuard(ctx.session)
 
@@ -82,21 +83,30 @@ export function createMinePage(ctx: PageContext) {
     if (!state.signedIn) return
     // The page waits for all five, so a hide before the slowest one answers silences the failure too.
     const answers = await Promise.allSettled([
-      ctx.api.get<Profile>('me'),
-      ctx.api.get<HistoryRecord[]>('history'),
-      ctx.api.get<Space[]>('statistics/spaces'),
-      ctx.api.get<QaIdentity>('me/qa-identity'),
-      ctx.api.get<Capabilities>('capabilities'),
-    ] as const)
-    const failed = answers.find((a) => a.status === 'rejected')
-    if (failed) {
-      if (guard.isCurrent(ticket, { sameToken: false })) showError(ctx.toast, failed.reason)
+      ctx.api.call('GET /kb/me'),
+      ctx.api.call('GET /kb/history'),
+      ctx.api.call('GET /kb/statistics/spaces'),
+      ctx.api.call('GET /kb/me/qa-identity'),
+      ctx.api.call('GET /kb/capabilities'),
+    ])
+    const [profileAnswer, historyAnswer, spacesAnswer, identityAnswer, capabilitiesAnswer] = answers
+    if (
+      profileAnswer.status === 'rejected' ||
+      historyAnswer.status === 'rejected' ||
+      spacesAnswer.status === 'rejected' ||
+      identityAnswer.status === 'rejected' ||
+      capabilitiesAnswer.status === 'rejected'
+    ) {
+      const failed = answers.find((a) => a.status === 'rejected')
+      if (guard.isCurrent(ticket, { sameToken: false })) showError(ctx.toast, failed?.reason)
       return
     }
     if (!guard.isCurrent(ticket)) return
-    const [profile, history, spaces, qaIdentity, capabilities] = answers.map(
-      (a) => (a as PromiseFulfilledResult<unknown>).value,
-    ) as [Profile, HistoryRecord[], Space[], QaIdentity, Capabilities]
+    const profile = profileAnswer.value
+    const history = historyAnswer.value
+    const spaces = spacesAnswer.value
+    const qaIdentity = identityAnswer.value
+    const capabilities = capabilitiesAnswer.value
     state.profile = profile
     state.history = history
     state.statisticsSpaces = spaces
@@ -106,10 +116,15 @@ export function createMinePage(ctx: PageContext) {
   }
 
   async function signOut() {
+    // A double tap sends one sign-out.
+    if (state.signingOut) return
+    state.signingOut = true
     try {
-      await ctx.api.request('/logout', 'POST')
+      await ctx.api.call('POST /logout')
     } catch {
       // Signing out never fails from the person's view: the session goes either way.
+    } finally {
+      state.signingOut = false
     }
     ctx.session.clear()
     dropData()

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { CitationRecord } from '../../../contract/reading.ts'
-import { ApiError, MSG_RETRY } from '../../api/client.ts'
+import { failureMessage } from '../../api/show-error.ts'
 import { createLoadGuard } from '../../app/guard.ts'
 import type { PageContext } from '../../app/page-context.ts'
 
@@ -17,9 +17,6 @@ export function citationColumns(table: CitationRecord['table'] | null | undefine
     value,
   }))
 }
-
-export const citationPath = (versionId: number, sourceId: string) =>
-  `versions/${versionId}/citation?sourceId=${encodeURIComponent(sourceId)}`
 
 /**
  * The located passage of one citation. Its answers are tested against its own generation and the token
@@ -42,11 +39,13 @@ export function createCitationFocus(ctx: Pick<PageContext, 'api' | 'session'>) {
     state.errorText = ''
     state.contextOpen = false
     try {
-      const citation = await ctx.api.get<CitationRecord>(citationPath(versionId, sourceId))
+      const citation = await ctx.api.call('GET /kb/versions/:id/citation', {
+        params: { id: versionId },
+        query: { sourceId },
+      })
       if (guard.isCurrent(ticket, rules)) state.citation = citation
     } catch (failure) {
-      if (guard.isCurrent(ticket, rules))
-        state.errorText = failure instanceof ApiError ? failure.message : MSG_RETRY
+      if (guard.failureIsCurrent(ticket, failure, rules)) state.errorText = failureMessage(failure)
     } finally {
       if (guard.sameGeneration(ticket)) state.loading = false
     }

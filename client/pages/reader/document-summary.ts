@@ -1,7 +1,7 @@
 import { computed, effectScope, reactive, watch } from 'vue'
-import type { AssistAnswer, AssistGeneration, SummaryPlan } from '../../../contract/assist.ts'
-import { ApiError, MSG_RETRY } from '../../api/client.ts'
+import type { AssistGeneration, SummaryPlan } from '../../../contract/assist.ts'
 import { makeClientId } from '../../api/client-id.ts'
+import { failureMessage } from '../../api/show-error.ts'
 import type { PageContext } from '../../app/page-context.ts'
 
 export const COMPLETED = 'COMPLETED'
@@ -24,17 +24,15 @@ export function nextPart(generations: Readonly<Record<number, SummaryGeneration>
 }
 
 export function summaryBlocks(generations: Readonly<Record<number, SummaryGeneration>>): SummaryBlock[] {
-  return Object.keys(generations)
-    .map(Number)
-    .sort((a, b) => a - b)
-    .map((part) => ({
+  return Object.entries(generations)
+    .map(([key, generation]) => ({ part: Number(key), generation }))
+    .sort((a, b) => a.part - b.part)
+    .map(({ part, generation }) => ({
       part,
-      caption: `第 ${part + 1} 段 · ${isCompleted(generations[part]) ? '已分析' : '未完成'}`,
-      generation: generations[part],
+      caption: `第 ${part + 1} 段 · ${isCompleted(generation) ? '已分析' : '未完成'}`,
+      generation,
     }))
 }
-
-const messageOf = (failure: unknown) => (failure instanceof ApiError ? failure.message : MSG_RETRY)
 
 /**
  * The part-by-part summary of one version. Answers are tested against the version they were asked for
@@ -75,22 +73,28 @@ export function createDocumentSummary(
     const generation = loadGeneration
     try {
       if (!state.plan) {
-        const plan = await ctx.api.get<SummaryPlan>(`versions/${versionId}/assist?mode=summary`)
+        const plan = await ctx.api.call('GET /kb/versions/:id/assist', {
+          params: { id: versionId },
+          query: { mode: 'summary' },
+        })
         if (loadGeneration !== generation) return
         state.plan = plan
       }
       const part = nextPart(state.generations)
       // Nothing is left to ask for once every part is in; a plan of no parts has nothing to ask for at all.
       if (part >= state.plan.parts) return
-      const answer = await ctx.api.post<AssistAnswer>(`versions/${versionId}/assist`, {
-        revision: state.plan.revision,
-        mode: 'summary',
-        part,
-        requestId: `summary-${makeClientId(ctx.clock.now())}`,
+      const answer = await ctx.api.call('POST /kb/versions/:id/assist', {
+        params: { id: versionId },
+        body: {
+          revision: state.plan.revision,
+          mode: 'summary',
+          part,
+          requestId: `summary-${makeClientId(ctx.clock.now())}`,
+        },
       })
       if (loadGeneration === generation) state.generations[part] = answer.generation
     } catch (failure) {
-      if (loadGeneration === generation) state.errorText = messageOf(failure)
+      if (loadGeneration === generation) state.errorText = failureMessage(failure)
     } finally {
       state.busy = false
     }

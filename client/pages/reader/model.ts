@@ -1,18 +1,14 @@
 import { computed, nextTick, reactive } from 'vue'
-import type { DocumentRow } from '../../../contract/common.ts'
-import type {
-  AssetReference,
-  ChangesSeenAnswer,
-  HeartbeatAnswer,
-  ReadSession,
-  VersionComment,
-  VersionDetail,
-} from '../../../contract/reading.ts'
-import { ApiError, MSG_RETRY } from '../../api/client.ts'
-import { statusLabel } from '../../api/labels.ts'
-import { showError } from '../../api/show-error.ts'
+import type { AssetReference, VersionComment, VersionDetail } from '../../../contract/reading.ts'
+import {
+  minimumReadSecondsOf,
+  needsChangeConfirmation as changesNeedConfirming,
+} from '../../../contract/reading-rules.ts'
+import { ApiError } from '../../api/client.ts'
+import { shownDateTime, statusLabel } from '../../api/labels.ts'
+import { failureMessage, showError } from '../../api/show-error.ts'
 import { createLoadGuard, type LoadTicket } from '../../app/guard.ts'
-import type { QueryMap } from '../../app/lifecycle.ts'
+import { queryId, queryText, type QueryMap } from '../../app/lifecycle.ts'
 import type { PageContext } from '../../app/page-context.ts'
 import { fetchBytes } from '../../platform/http.ts'
 import type { TimerHandle } from '../../platform/timers.ts'
@@ -21,7 +17,6 @@ export const HEARTBEAT_MS = 5000
 export const FONT_MIN = 14
 export const FONT_MAX = 24
 const FONT_STEP = 2
-const DEFAULT_MINIMUM_SECONDS = 10
 export const CORRECTION_ANCHOR = 'reader-correction'
 
 export const MSG_NO_CURRENT = '现行资料不存在或无权查看'
@@ -31,29 +26,18 @@ export const MSG_ATTACHMENT_REFUSED = '附件下载未通过权限校验'
 export const MSG_ATTACHMENT_NETWORK = '附件下载失败'
 export const MSG_ATTACHMENT_TYPE = '当前设备无法预览此格式，请在电脑端下载查看'
 
-/** Query ids are plain digits; anything else, or nothing, is 0. */
-export function queryId(value: string | undefined): number {
-  if (!value || !/^\d+$/.test(value)) return 0
-  const n = Number(value)
-  return Number.isSafeInteger(n) ? n : 0
-}
-
-/** Callers percent-encode free text once; a malformed escape is kept as it came. */
-export function decodeOnce(value: string | undefined): string {
-  if (!value) return ''
-  try {
-    return decodeURIComponent(value)
-  } catch {
-    return value
-  }
-}
-
 export const minimumSecondsOf = (detail: VersionDetail | null) =>
-  detail?.version.minimumReadSeconds || DEFAULT_MINIMUM_SECONDS
+  minimumReadSecondsOf(detail?.version.minimumReadSeconds)
 
-/** Later versions with a change summary must have the change confirmed before they can be signed. */
+/** The server holds the same rule and refuses a signature that skips it. */
 export const needsChangeConfirmation = (detail: VersionDetail | null) =>
-  !!detail && detail.version.versionNo > 1 && !!detail.version.changeSummary
+  !!detail && changesNeedConfirming(detail.version)
+
+/** The receipt of this visit as the server last recorded it: signed before, the button is not offered. */
+export const signedAtOf = (detail: VersionDetail | null, receiptId: number): string | null => {
+  const receipt = detail?.receipts?.find((r) => r.id === receiptId)
+  return receipt?.state === 'SIGNED' ? (receipt.signedAt ?? '') : null
+}
 
 export interface SigningFacts {
   detail: VersionDetail | null
@@ -82,7 +66,7 @@ export const fileTypeOf = (name: string) => {
 
 export const sizeCaption = (bytes: number) => `${Math.ceil(bytes / 1024)} KB`
 
-export const shownDate = (text: string | null | undefined) => (text ?? '').replace('T', ' ')
+export const shownDate = shownDateTime
 
 export function headingCaption(detail: VersionDetail): string {
   const { document, version } = detail
@@ -102,8 +86,6 @@ export function base64Of(bytes: ArrayBuffer): string {
   }
   return btoa(binary)
 }
-
-const messageOf = (failure: unknown) => (failure instanceof ApiError ? failure.message : MSG_RETRY)
 
 const isJson = (contentType: string) => contentType.toLowerCase().includes('json')
 
@@ -127,6 +109,8 @@ export function createReaderPage(ctx: PageContext) {
     understood: false,
     signing: false,
     signed: false,
+    /** When the receipt was signed, this visit or earlier; "" while it is not. */
+    signedAt: '',
     fontSize: 16,
     pageScrollTop: 0,
     selectedQuote: '',
@@ -140,17 +124,16 @@ export function createReaderPage(ctx: PageContext) {
 
   const minimumSeconds = computed(() => minimumSecondsOf(state.detail))
   const version = computed(() => state.detail?.version ?? null)
-  const showChangeButton = computed(
-    () =>
-      state.receiptId !== 0 &&
-      !!version.value &&
-      version.value.versionNo > 1 &&
-      !!version.value.changeSummary,
-  )
+  const showChangeButton = computed(() => state.receiptId !== 0 && needsChangeConfirmation(state.detail))
   const changeButtonDisabled = computed(
     () => state.readSeconds < minimumSeconds.value || state.changesSeen || state.confirmingChanges,
   )
   const signEnabled = computed(() => canSign(state))
+  const signLabel = computed(() => {
+    if (state.signing) return '正在确认'
+    if (!state.signed) return '确认签收当前版本'
+    return state.signedAt ? `已签收 ${shownDateTime(state.signedAt).slice(0, 16)}` : '已签收'
+  })
   const body = computed(() => version.value?.bodyMarkdown ?? '')
 
   const now = () => guard.snapshot()
@@ -178,7 +161,7 @@ export function createReaderPage(ctx: PageContext) {
     stopHeartbeat()
     try {
       if (state.versionId === 0 && state.documentId !== 0) {
-        const documents = await ctx.api.get<DocumentRow[]>('documents')
+        const documents = await ctx.api.call('GET /kb/documents')
         if (!guard.isCurrent(ticket)) return
         const match = documents.find((d) => d.id === state.documentId)
         if (!match?.currentVersionId) throw new ApiError(MSG_NO_CURRENT)
@@ -186,12 +169,12 @@ export function createReaderPage(ctx: PageContext) {
       }
       const id = state.versionId
       const [detail, comments, assets] = await Promise.all([
-        ctx.api.get<VersionDetail>(`versions/${id}`),
-        ctx.api.get<VersionComment[]>(`versions/${id}/comments`),
-        ctx.api.get<AssetReference[]>(`versions/${id}/asset-references`),
+        ctx.api.call('GET /kb/versions/:id', { params: { id } }),
+        ctx.api.call('GET /kb/versions/:id/comments', { params: { id } }),
+        ctx.api.call('GET /kb/versions/:id/asset-references', { params: { id } }),
       ])
       if (!guard.isCurrent(ticket)) return
-      const session = await ctx.api.post<ReadSession>(`versions/${id}/read-session`)
+      const session = await ctx.api.call('POST /kb/versions/:id/read-session', { params: { id } })
       if (!guard.isCurrent(ticket)) return
       state.detail = detail
       state.comments = comments
@@ -200,13 +183,15 @@ export function createReaderPage(ctx: PageContext) {
       state.readSeconds = 0
       state.changesSeen = false
       state.understood = false
-      state.signed = false
+      const signedAt = signedAtOf(detail, state.receiptId)
+      state.signed = signedAt !== null
+      state.signedAt = signedAt ?? ''
       // The server counts time between beats, so the first one goes out a full period after opening.
       heartbeatTimer = ctx.timers.setInterval(() => void heartbeat(), HEARTBEAT_MS)
     } catch (failure) {
       if (unchanged(ticket)) {
         state.detail = null
-        state.errorText = messageOf(failure)
+        state.errorText = failureMessage(failure)
       }
     } finally {
       if (unchanged(ticket)) state.loading = false
@@ -218,8 +203,9 @@ export function createReaderPage(ctx: PageContext) {
     const ticket = now()
     const sessionId = state.readSessionId
     try {
-      const beat = await ctx.api.post<HeartbeatAnswer>(`read-sessions/${sessionId}/heartbeat`, {
-        foreground: true,
+      const beat = await ctx.api.call('POST /kb/read-sessions/:id/heartbeat', {
+        params: { id: sessionId },
+        body: { foreground: true },
       })
       if (!guard.isCurrent(ticket)) return
       state.readSeconds = beat.seconds
@@ -228,7 +214,7 @@ export function createReaderPage(ctx: PageContext) {
       // A session the server no longer accepts means the right to read is gone: close the document.
       if (unchanged(ticket)) {
         closeDocument()
-        state.errorText = messageOf(failure)
+        state.errorText = failureMessage(failure)
         stopHeartbeat()
       }
     }
@@ -236,7 +222,12 @@ export function createReaderPage(ctx: PageContext) {
 
   function backgroundBeat() {
     if (!state.readSessionId) return
-    ctx.api.post(`read-sessions/${state.readSessionId}/heartbeat`, { foreground: false }).catch(() => {})
+    ctx.api
+      .call('POST /kb/read-sessions/:id/heartbeat', {
+        params: { id: state.readSessionId },
+        body: { foreground: false },
+      })
+      .catch(() => {})
   }
 
   async function confirmChanges(): Promise<void> {
@@ -247,12 +238,10 @@ export function createReaderPage(ctx: PageContext) {
       if (!state.detail) return
       const ticket = now()
       try {
-        const answer = await ctx.api.post<ChangesSeenAnswer>(
-          `read-sessions/${state.readSessionId}/changes-seen`,
-          {
-            understood: true,
-          },
-        )
+        const answer = await ctx.api.call('POST /kb/read-sessions/:id/changes-seen', {
+          params: { id: state.readSessionId },
+          body: { understood: true },
+        })
         if (guard.isCurrent(ticket)) state.changesSeen = !!answer.changesSeenAt
       } catch (failure) {
         if (unchanged(ticket)) showError(ctx.toast, failure)
@@ -268,11 +257,12 @@ export function createReaderPage(ctx: PageContext) {
     try {
       await heartbeat()
       if (!state.detail) return
-      await ctx.api.post(`receipts/${state.receiptId}/sign`, {
-        sessionId: state.readSessionId,
-        understood: state.understood,
+      const signed = await ctx.api.call('POST /kb/receipts/:id/sign', {
+        params: { id: state.receiptId },
+        body: { sessionId: state.readSessionId, understood: state.understood },
       })
       state.signed = true
+      state.signedAt = signed?.signedAt ?? ''
       ctx.toast.show('签收已记录', { icon: 'success' })
     } catch (failure) {
       showError(ctx.toast, failure)
@@ -372,10 +362,12 @@ export function createReaderPage(ctx: PageContext) {
   return {
     state,
     guard,
+    openGovernance: () => state.detail && ctx.nav.openPage('governance', `id=${state.detail.document.id}`),
     minimumSeconds,
     showChangeButton,
     changeButtonDisabled,
     signEnabled,
+    signLabel,
     body,
     load,
     heartbeat,
@@ -396,10 +388,10 @@ export function createReaderPage(ctx: PageContext) {
     qualityHint,
 
     onLoad(query: QueryMap) {
-      state.versionId = queryId(query.id)
-      state.documentId = queryId(query.documentId)
-      state.receiptId = queryId(query.receiptId)
-      state.sourceId = decodeOnce(query.sourceId)
+      state.versionId = queryId(query, 'id')
+      state.documentId = queryId(query, 'documentId')
+      state.receiptId = queryId(query, 'receiptId')
+      state.sourceId = queryText(query, 'sourceId')
     },
     onShow() {
       guard.show()

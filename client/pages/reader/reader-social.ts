@@ -1,9 +1,10 @@
 import { computed, effectScope, reactive, watch } from 'vue'
 import type { VersionComment } from '../../../contract/reading.ts'
-import type { Correction, DiscussionPage, MentionCandidate, SocialRecord } from '../../../contract/social.ts'
-import { ApiError, MSG_RETRY } from '../../api/client.ts'
-import { showError } from '../../api/show-error.ts'
+import type { Correction, MentionCandidate, SocialRecord } from '../../../contract/social.ts'
+import { shownDateTime } from '../../api/labels.ts'
+import { failureMessage, showError } from '../../api/show-error.ts'
 import type { PageContext } from '../../app/page-context.ts'
+import { randomFraction } from '../../api/client-id.ts'
 
 export const PAGE_SIZE = 50
 export const QUOTE_LIMIT = 1000
@@ -24,15 +25,13 @@ export interface ReaderSocialInputs {
 }
 
 /** The idempotency key of one correction report: "correction-{ms}-{base-36 digits of a random fraction}". */
-export function correctionRequestId(now: number, random: number = Math.random()): string {
+export function correctionRequestId(now: number, random: number = randomFraction()): string {
   return `correction-${now}-${random.toString(36).slice(2)}`
 }
 
 const isBlank = (text: string) => text.trim() === ''
-const messageOf = (failure: unknown) => (failure instanceof ApiError ? failure.message : MSG_RETRY)
-
 export const commentCaption = (c: VersionComment) =>
-  `${c.createdAt} ${c.parentId !== null && c.parentId !== undefined ? `· 回复 #${c.parentId}` : ''}`
+  `${shownDateTime(c.createdAt)} ${c.parentId !== null && c.parentId !== undefined ? `· 回复 #${c.parentId}` : ''}`
 export const correctionHeading = (c: Correction) => (c.state === 'OPEN' ? '纠错待核对' : '纠错已处理')
 
 export function createReaderSocial(
@@ -89,10 +88,13 @@ export function createReaderSocial(
     const versionId = inputs.versionId
     try {
       const [social, page, candidates, corrections] = await Promise.all([
-        ctx.api.get<SocialRecord>(`versions/${versionId}/social`),
-        ctx.api.get<DiscussionPage>(`versions/${versionId}/discussion?page=${state.discussionPage}`),
-        ctx.api.get<MentionCandidate[]>(`versions/${versionId}/mention-candidates`),
-        ctx.api.get<Correction[]>(`versions/${versionId}/corrections`),
+        ctx.api.call('GET /kb/versions/:id/social', { params: { id: versionId } }),
+        ctx.api.call('GET /kb/versions/:id/discussion', {
+          params: { id: versionId },
+          query: { page: state.discussionPage },
+        }),
+        ctx.api.call('GET /kb/versions/:id/mention-candidates', { params: { id: versionId } }),
+        ctx.api.call('GET /kb/versions/:id/corrections', { params: { id: versionId } }),
       ])
       if (!state.mounted) return
       state.social = social
@@ -106,7 +108,7 @@ export function createReaderSocial(
       state.discussion = []
       state.mentionCandidates = []
       state.corrections = []
-      state.errorText = messageOf(failure)
+      state.errorText = failureMessage(failure)
     }
   }
 
@@ -128,41 +130,44 @@ export function createReaderSocial(
   const toggleFavorite = () =>
     state.social &&
     act(() =>
-      ctx.api.post('favorites', {
-        id: inputs.documentId,
-        type: 'DOCUMENT',
-        enabled: !state.social!.favorite,
+      ctx.api.call('POST /kb/favorites', {
+        body: { id: inputs.documentId, type: 'DOCUMENT', enabled: !state.social!.favorite },
       }),
     )
   const toggleSubscription = () =>
     state.social &&
     act(() =>
-      ctx.api.post('subscriptions', {
-        id: inputs.documentId,
-        type: 'DOCUMENT',
-        enabled: !state.social!.subscribed,
+      ctx.api.call('POST /kb/subscriptions', {
+        body: { id: inputs.documentId, type: 'DOCUMENT', enabled: !state.social!.subscribed },
       }),
     )
   const toggleHelpful = () =>
     state.social &&
-    act(() => ctx.api.post(`versions/${inputs.versionId}/helpful`, { enabled: !state.social!.helpful }))
+    act(() =>
+      ctx.api.call('POST /kb/versions/:id/helpful', {
+        params: { id: inputs.versionId },
+        body: { enabled: !state.social!.helpful },
+      }),
+    )
 
   function submit() {
     if (submitDisabled.value) return
     const versionId = inputs.versionId
     const send = correctionMode.value
       ? () =>
-          ctx.api.post(`versions/${versionId}/corrections`, {
-            requestId: state.correctionRequestId,
-            quote: state.quoteText,
-            body: state.bodyText,
+          ctx.api.call('POST /kb/versions/:id/corrections', {
+            params: { id: versionId },
+            body: { requestId: state.correctionRequestId, quote: state.quoteText, body: state.bodyText },
           })
       : () =>
-          ctx.api.post(`versions/${versionId}/comments`, {
-            parentId: state.replyTo ? state.replyTo.id : null,
-            quote: state.quoteText === '' ? null : state.quoteText,
-            body: state.bodyText,
-            mentionIds: [...state.mentionIds],
+          ctx.api.call('POST /kb/versions/:id/comments', {
+            params: { id: versionId },
+            body: {
+              parentId: state.replyTo ? state.replyTo.id : null,
+              quote: state.quoteText === '' ? null : state.quoteText,
+              body: state.bodyText,
+              mentionIds: [...state.mentionIds],
+            },
           })
     return act(send, () => {
       state.bodyText = ''
@@ -175,12 +180,13 @@ export function createReaderSocial(
     })
   }
 
-  const resolveComment = (c: VersionComment) => act(() => ctx.api.post(`comments/${c.id}/resolve`))
+  const resolveComment = (c: VersionComment) =>
+    act(() => ctx.api.call('POST /kb/comments/:id/resolve', { params: { id: c.id } }))
   const resolveCorrection = (c: Correction) =>
     act(() =>
-      ctx.api.post(`corrections/${c.id}/resolve`, {
-        revision: c.revision,
-        resolution: state.resolutionTexts[c.id] ?? '',
+      ctx.api.call('POST /kb/corrections/:id/resolve', {
+        params: { id: c.id },
+        body: { revision: c.revision, resolution: state.resolutionTexts[c.id] ?? '' },
       }),
     )
 
@@ -221,7 +227,9 @@ export function createReaderSocial(
   }
 
   const scope = effectScope()
-  scope.run(() => watch(() => inputs.correctionNonce, handOver, { flush: 'sync' }))
+  // Run after the whole update of the inputs, so that the passage handed over is the one that came with
+  // the new nonce, whichever of the two the reader happens to set first.
+  scope.run(() => watch(() => inputs.correctionNonce, handOver))
   void load()
 
   return {

@@ -1,3 +1,6 @@
+import { htmlHeadingPieces } from '../../../text/html.ts'
+import { markdownPieces } from '../../../text/reading.ts'
+
 /** One addressable piece of a document body; its element carries `id`. */
 export interface ReadingBlock {
   readonly id: string
@@ -30,71 +33,17 @@ const block = (
   ...fields,
 })
 
-// Lookahead keeps the tag at the start of the piece it opens.
-const BEFORE_HEADING_TAG = /(?=<h[1-6](?:>|\s[^>]*>))/i
-const LEADING_HEADING = /^<h([1-6])(?:>|\s[^>]*>)([\s\S]*?)<\/h\1\s*>/i
-const TAG = /<[^>]*>/g
-const ENTITY = /&(amp|lt|gt|quot|apos|#39|nbsp);/g
-const ENTITY_CHARS: Record<string, string> = {
-  amp: '&',
-  lt: '<',
-  gt: '>',
-  quot: '"',
-  apos: "'",
-  '#39': "'",
-  nbsp: ' ',
-}
-
-/** Tag-free, reference-decoded heading text; one pass so "&amp;lt;" stays "&lt;". */
-export function headingTitle(content: string): string {
-  return content
-    .replace(TAG, '')
-    .replace(ENTITY, (_, name: string) => ENTITY_CHARS[name])
-    .slice(0, TITLE_LIMIT)
-}
-
+/** The piece of an HTML body that each heading opens; the parser decides what is a heading tag. */
 export function cutHtmlBlocks(html: string): ReadingBlock[] {
-  return html
-    .split(BEFORE_HEADING_TAG)
-    .filter((piece) => piece !== '')
-    .map((piece, index) => {
-      const heading = LEADING_HEADING.exec(piece)
-      return block(index, {
-        title: heading ? headingTitle(heading[2]) : '',
-        level: heading ? Number(heading[1]) : 0,
-        html: piece,
-        text: '',
-      })
-    })
+  return htmlHeadingPieces(html, TITLE_LIMIT).map((piece, index) =>
+    block(index, { title: piece.title, level: piece.level, html: piece.html, text: '' }),
+  )
 }
-
-const BLANK_LINE = /\n\s*\n/
-const ATX_HEADING = /^(#{1,6})\s+(.+?)(?:\s+#+)?$/
-const FENCE = /^(`{3,}|~{3,})/
 
 export function cutMarkdownBlocks(body: string): ReadingBlock[] {
-  let fence: '`' | '~' | null = null
-  return body.split(BLANK_LINE).map((text, index) => {
-    let title = ''
-    let level = 0
-    const trimmed = text.trim()
-    if (fence === null && !/[\r\n]/.test(trimmed)) {
-      const heading = ATX_HEADING.exec(trimmed)
-      if (heading) {
-        level = heading[1].length
-        title = heading[2].trim()
-      }
-    }
-    // A heading-looking line inside fenced code is code, so the fence state runs across blocks.
-    for (const line of text.split('\n')) {
-      const mark = FENCE.exec(line.trim())
-      if (!mark) continue
-      const char = mark[1][0] as '`' | '~'
-      if (fence === null) fence = char
-      else if (fence === char) fence = null
-    }
-    return block(index, { title, level, html: '', text })
-  })
+  return markdownPieces(body).map((piece, index) =>
+    block(index, { title: piece.title, level: piece.level, html: '', text: piece.text }),
+  )
 }
 
 export function cutBlocks(
@@ -125,6 +74,7 @@ export const headingScale = (level: number) => Math.max(1.05, Math.round((1.7 - 
 export const pressedPassage = (b: ReadingBlock) => b.text.slice(0, QUOTE_LIMIT)
 
 const TABLE_ROW_LINE = /^\s*\|/
+const FENCE = /^(`{3,}|~{3,})/
 
 /**
  * A Markdown block whose lines only make sense one under another: table rows or fenced code. Shown as
@@ -134,7 +84,7 @@ export function keepsLines(b: ReadingBlock): boolean {
   if (b.level > 0 || b.text === '') return false
   const lines = b.text.split('\n').filter((line) => line.trim() !== '')
   if (lines.length === 0) return false
-  return FENCE.test(lines[0].trim()) || lines.every((line) => TABLE_ROW_LINE.test(line))
+  return FENCE.test(lines[0]!.trim()) || lines.every((line) => TABLE_ROW_LINE.test(line))
 }
 
 export function quotedIndexes(blocks: readonly ReadingBlock[], quote: string): Set<number> {
@@ -164,7 +114,8 @@ export function sliceBlocks(
   let size = 0
   let limits = first
   for (let i = 0; i < blocks.length; i++) {
-    size += blocks[i].text.length + blocks[i].html.length + 40
+    const b = blocks[i]!
+    size += b.text.length + b.html.length + 40
     if (size >= limits.budget || i + 1 - start >= limits.maxBlocks) {
       ranges.push({ start, end: i + 1 })
       start = i + 1

@@ -1,11 +1,12 @@
 import { computed, effectScope, reactive, watch } from 'vue'
 import type { AskAnswer, AskRequest } from '../../../contract/ask.ts'
-import type { CopyQuoteAnswer } from '../../../contract/reading.ts'
-import { ApiError, MSG_RETRY } from '../../api/client.ts'
+import { createAskCycle, isStillPending } from '../../api/ask-cycle.ts'
+import { ApiError } from '../../api/client.ts'
 import { makeClientId } from '../../api/client-id.ts'
+import { failureMessage } from '../../api/show-error.ts'
 import { createLoadGuard, type LoadTicket } from '../../app/guard.ts'
 import type { PageContext } from '../../app/page-context.ts'
-import type { TimerHandle } from '../../platform/timers.ts'
+import { blankLinePieces } from '../../../text/reading.ts'
 
 export const STATUS_REFRESH_MS = 15000
 export const QUOTE_MAX = 1000
@@ -45,8 +46,7 @@ const isHeadingLine = (piece: string) => {
 
 /** The body's paragraphs as passages to pick; pieces keep their own white space. */
 export function paragraphOptions(body: string): ParagraphOption[] {
-  return body
-    .split(/\n\s*\n/)
+  return blankLinePieces(body)
     .filter((piece) => piece.trim() !== '' && !isHeadingLine(piece))
     .slice(0, PARAGRAPH_LIMIT)
     .map((piece, i) => ({
@@ -62,8 +62,6 @@ export const shownWarnings = (answer: AskAnswer | null) =>
 export const citationLabel = (c: { title: string; locator: string }, index: number) =>
   `依据 ${index + 1} · ${c.title} · ${c.locator}`
 
-const messageOf = (failure: unknown) => (failure instanceof ApiError ? failure.message : MSG_RETRY)
-
 type SelectionContext = Pick<PageContext, 'api' | 'session' | 'toast' | 'clipboard' | 'timers' | 'clock'>
 
 /**
@@ -78,7 +76,7 @@ export function createReadingSelection(
   const guard = createLoadGuard(ctx.session)
   // The guard's visibility stands for "mounted": the component exists from here until dispose().
   guard.show()
-  let statusTimer: TimerHandle | null = null
+  const cycle = createAskCycle<ReadingRequest>(ctx)
 
   const state = reactive({
     question: DEFAULT_QUESTION,
@@ -87,7 +85,7 @@ export function createReadingSelection(
     asking: false,
     copying: false,
     focusedCitationId: '',
-    pendingRequest: null as ReadingRequest | null,
+    pendingRequest: cycle.pending,
     readingSessionId: `reading-${makeClientId(ctx.clock.now())}`,
   })
 
@@ -105,33 +103,26 @@ export function createReadingSelection(
   // component going make earlier answers stale.
   const snapshot = () => guard.snapshot()
   const isCurrent = (ticket: LoadTicket) => guard.isCurrent(ticket)
+  const failureIsCurrent = (ticket: LoadTicket, failure: unknown) => guard.failureIsCurrent(ticket, failure)
   // Busy flags follow the generation alone: an answer dropped for a changed token must still free the
   // buttons, and a change of passage has already cleared them.
   const sameGeneration = (ticket: LoadTicket) => guard.sameGeneration(ticket)
 
-  function stopStatusTimer() {
-    ctx.timers.clearInterval(statusTimer)
-    statusTimer = null
-  }
-
-  const statusPath = (requestId: string) => `ask/${encodeURIComponent(requestId)}/status`
-
   function startStatusTimer(requestId: string) {
-    stopStatusTimer()
-    statusTimer = ctx.timers.setInterval(() => {
+    cycle.poll(STATUS_REFRESH_MS, () => {
       const ticket = snapshot()
-      ctx.api.get<AskAnswer>(statusPath(requestId)).then(
+      cycle.status(requestId).then(
         (answer) => {
           if (isCurrent(ticket)) state.answer = answer
         },
         (failure) => {
-          if (!isCurrent(ticket)) return
+          if (!failureIsCurrent(ticket, failure)) return
           state.answer = null
-          state.errorText = messageOf(failure)
-          stopStatusTimer()
+          state.errorText = failureMessage(failure)
+          cycle.stopPolling()
         },
       )
-    }, STATUS_REFRESH_MS)
+    })
   }
 
   function newRequest(): ReadingRequest {
@@ -151,38 +142,38 @@ export function createReadingSelection(
     const ticket = snapshot()
     state.asking = true
     state.errorText = ''
-    if (!resuming) state.pendingRequest = newRequest()
-    const request = state.pendingRequest
+    const request = resuming ? cycle.pending.value : newRequest()
     if (!request) {
       state.asking = false
       return
     }
     try {
-      const answer = resuming
-        ? await ctx.api.get<AskAnswer>(statusPath(request.requestId))
-        : await ctx.api.post<AskAnswer>('ask', request)
+      let answer: AskAnswer | null
+      if (resuming) {
+        const outcome = await cycle.resume()
+        answer = outcome.kind === 'settled' ? outcome.answer : null
+      } else {
+        answer = await cycle.send(request)
+      }
       if (!isCurrent(ticket)) return
       // The request stays pending, so the same request id is offered again instead of a new question.
-      if (answer?.result?.state === 'PENDING') throw new ApiError(MSG_STILL_PENDING)
+      if (!answer || isStillPending(answer)) throw new ApiError(MSG_STILL_PENDING)
       state.answer = answer
       startStatusTimer(request.requestId)
-      state.pendingRequest = null
+      cycle.settle()
     } catch (failure) {
-      if (isCurrent(ticket)) state.errorText = messageOf(failure)
+      if (failureIsCurrent(ticket, failure)) state.errorText = failureMessage(failure)
     } finally {
       if (sameGeneration(ticket)) state.asking = false
     }
   }
 
   async function stop(): Promise<void> {
-    const request = state.pendingRequest
-    if (!request) return
     const ticket = snapshot()
     try {
-      await ctx.api.post(`ask/${encodeURIComponent(request.requestId)}/cancel`)
-      if (isCurrent(ticket)) ctx.toast.show('已请求停止')
+      if ((await cycle.stop()) && isCurrent(ticket)) ctx.toast.show('已请求停止')
     } catch (failure) {
-      if (isCurrent(ticket)) state.errorText = messageOf(failure)
+      if (failureIsCurrent(ticket, failure)) state.errorText = failureMessage(failure)
     }
   }
 
@@ -192,8 +183,9 @@ export function createReadingSelection(
     state.copying = true
     state.errorText = ''
     try {
-      const answer = await ctx.api.post<CopyQuoteAnswer>(`versions/${inputs.versionId}/copy-quote`, {
-        quote: inputs.quote,
+      const answer = await ctx.api.call('POST /kb/versions/:id/copy-quote', {
+        params: { id: inputs.versionId },
+        body: { quote: inputs.quote },
       })
       if (!isCurrent(ticket)) return
       try {
@@ -203,7 +195,7 @@ export function createReadingSelection(
       }
       if (isCurrent(ticket)) ctx.toast.show('已复制原文和出处', { icon: 'success' })
     } catch (failure) {
-      if (isCurrent(ticket)) state.errorText = messageOf(failure)
+      if (failureIsCurrent(ticket, failure)) state.errorText = failureMessage(failure)
     } finally {
       if (sameGeneration(ticket)) state.copying = false
     }
@@ -212,8 +204,8 @@ export function createReadingSelection(
   /** A new passage or version: whatever was asked or copied about the old one is dropped unseen. */
   function passageChanged() {
     guard.bump()
-    stopStatusTimer()
-    state.pendingRequest = null
+    cycle.stopPolling()
+    cycle.settle()
     state.answer = null
     state.errorText = ''
     state.focusedCitationId = ''
@@ -255,7 +247,7 @@ export function createReadingSelection(
     editQuestion(text: string) {
       state.question = text
       // An edited question is a new question: it must not resume the request of the old one.
-      state.pendingRequest = null
+      cycle.settle()
     },
     focusCitation(id: string) {
       state.focusedCitationId = id
@@ -263,7 +255,7 @@ export function createReadingSelection(
     dispose() {
       scope.stop()
       guard.hide()
-      stopStatusTimer()
+      cycle.stopPolling()
     },
   }
 }

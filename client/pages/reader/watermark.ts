@@ -6,7 +6,7 @@ const XML_ESCAPES: Record<string, string> = {
   "'": '&apos;',
 }
 
-const escapeXml = (text: string) => text.replace(/[&<>"']/g, (c) => XML_ESCAPES[c])
+const escapeXml = (text: string) => text.replace(/[&<>"']/g, (c) => XML_ESCAPES[c] ?? c)
 
 /** Rough drawn width: CJK glyphs are about one em, Latin ones about half. */
 function textWidth(text: string, fontPx: number): number {

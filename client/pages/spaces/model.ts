@@ -1,7 +1,8 @@
 import { computed, reactive } from 'vue'
 import type { DocumentRow, Space } from '../../../contract/common.ts'
-import { ApiError } from '../../api/client.ts'
+import type { DocumentSearchQuery } from '../../../contract/documents.ts'
 import { statusLabel } from '../../api/labels.ts'
+import { failureMessage } from '../../api/show-error.ts'
 import { createLoadGuard, type LoadTicket } from '../../app/guard.ts'
 import type { PageContext } from '../../app/page-context.ts'
 
@@ -20,9 +21,9 @@ export type SpacesDocument = Pick<
 export const documentCaption = (d: SpacesDocument) =>
   `${statusLabel(d.type)} · ${classificationLabel(d.classification)}`
 
-export function searchPath(queryText: string, spaceId: number): string {
-  return `documents?q=${encodeURIComponent(queryText)}${spaceId !== 0 ? `&spaceId=${spaceId}` : ''}`
-}
+/** `q` goes even when empty, as the list of every readable document; the space only when one is chosen. */
+export const searchQuery = (queryText: string, spaceId: number): DocumentSearchQuery =>
+  spaceId !== 0 ? { q: queryText, spaceId } : { q: queryText }
 
 export function createSpacesPage(ctx: PageContext) {
   const state = reactive({
@@ -44,14 +45,9 @@ export function createSpacesPage(ctx: PageContext) {
   /** Whether an awaited answer may still be applied; a search also needs to be the latest one. */
   function applies(ticket: LoadTicket, serial?: number, failure?: unknown): boolean {
     if (serial !== undefined && serial !== searchSerial) return false
-    if (guard.isCurrent(ticket)) return true
-    // A 401 clears the stored token in the request layer, which by itself would make its own answer look
-    // stale and leave the page stuck on "正在查询…"; the person must see why the search failed.
-    const expired = failure instanceof ApiError && failure.code === 401 && ctx.session.token() === ''
-    return expired && guard.isCurrent(ticket, { sameToken: false })
+    // A 401 must still show why the search failed instead of leaving the page on "正在查询…".
+    return failure === undefined ? guard.isCurrent(ticket) : guard.failureIsCurrent(ticket, failure)
   }
-
-  const failureText = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure))
 
   async function search(): Promise<void> {
     // Capturing without raising: a search must not void the spaces load of the show that is under way.
@@ -62,12 +58,14 @@ export function createSpacesPage(ctx: PageContext) {
     state.errorText = ''
     state.documents = []
     try {
-      const found = await ctx.api.get<SpacesDocument[]>(searchPath(state.queryText, state.selectedSpaceId))
+      const found = await ctx.api.call('GET /kb/documents', {
+        query: searchQuery(state.queryText, state.selectedSpaceId),
+      })
       if (!applies(ticket, serial)) return
       state.documents = found
     } catch (failure) {
       if (!applies(ticket, serial, failure)) return
-      state.errorText = failureText(failure)
+      state.errorText = failureMessage(failure)
     }
     state.loading = false
   }
@@ -89,9 +87,9 @@ export function createSpacesPage(ctx: PageContext) {
     }
     let spaces: Space[]
     try {
-      spaces = await ctx.api.get<Space[]>('spaces')
+      spaces = await ctx.api.call('GET /kb/spaces')
     } catch (failure) {
-      if (applies(ticket, undefined, failure)) state.errorText = failureText(failure)
+      if (applies(ticket, undefined, failure)) state.errorText = failureMessage(failure)
       return
     }
     if (!applies(ticket)) return

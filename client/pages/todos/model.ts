@@ -1,6 +1,8 @@
 import { computed, reactive } from 'vue'
 import type { Todo } from '../../../contract/common.ts'
 import type { Alert } from '../../../contract/todos.ts'
+import { shownDateTime } from '../../api/labels.ts'
+import { failureMessage } from '../../api/show-error.ts'
 import type { PageContext } from '../../app/page-context.ts'
 import { routeTodo } from './todo-router.ts'
 
@@ -25,7 +27,7 @@ export function todosOfTab<T extends Pick<Todo, 'type'>>(todos: readonly T[], ta
 }
 
 export const dueCaption = (dueAt: string | null | undefined) =>
-  dueAt ? `截止 ${dueAt.replace('T', ' ')}` : '待处理'
+  dueAt ? `截止 ${shownDateTime(dueAt)}` : '待处理'
 
 export const todoIcon = (type: string) => (type === 'APPROVAL' ? 'check' : 'file')
 
@@ -49,14 +51,14 @@ export function createTodosPage(ctx: PageContext) {
     state.loading = true
     try {
       const [todos, alerts] = await Promise.all([
-        ctx.api.get<Todo[]>('todos'),
-        ctx.api.get<Alert[]>('alerts'),
+        ctx.api.call('GET /kb/todos'),
+        ctx.api.call('GET /kb/alerts'),
       ])
       state.todos = todos
       state.alerts = alerts
       state.errorText = ''
     } catch (failure) {
-      state.errorText = (failure as Error).message
+      state.errorText = failureMessage(failure)
     } finally {
       state.loading = false
     }

@@ -1,5 +1,4 @@
 import type { Todo } from '../../../contract/common.ts'
-import type { TodoTarget } from '../../../contract/todos.ts'
 import { showError } from '../../api/show-error.ts'
 import type { PageContext } from '../../app/page-context.ts'
 
@@ -28,7 +27,7 @@ export async function routeTodo(todo: RoutableTodo, deps: RouterDeps): Promise<v
       case 'RECEIPT':
       case 'COMMENT':
       case 'MEMBER': {
-        const target = await api.get<TodoTarget>(`todos/${todo.id}/target`)
+        const target = await api.call('GET /kb/todos/:id/target', { params: { id: todo.id } })
         if (type === 'MEMBER') open('space-applications', `id=${id(target.spaceId)}`)
         else if (type === 'RECEIPT')
           open('reader', `id=${id(target.versionId)}&receiptId=${id(todo.businessId)}`)
@@ -57,11 +56,11 @@ export async function routeTodo(todo: RoutableTodo, deps: RouterDeps): Promise<v
       case 'EDIT_RELEASED':
         return say(TOAST_EDIT_RELEASED)
       case 'NOTICE':
-        await api.post(`todos/${todo.id}/acknowledge`, {})
+        await api.call('POST /kb/todos/:id/acknowledge', { params: { id: todo.id }, body: {} })
         if (todo.documentId) open('reader', `documentId=${todo.documentId}`)
         return
       case 'AI_QUOTA':
-        await api.post(`todos/${todo.id}/acknowledge`, {})
+        await api.call('POST /kb/todos/:id/acknowledge', { params: { id: todo.id }, body: {} })
         return say(TOAST_AI_QUOTA)
       case 'REVIEW':
       case 'RELATION_REVIEW':
