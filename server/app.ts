@@ -1,13 +1,20 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyServerOptions } from 'fastify'
+import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
+import zlib from 'node:zlib'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Clock } from './clock.ts'
 import type { Db } from './db/connection.ts'
 import { installAuthentication } from './http/auth.ts'
 import { acceptEmptyJson } from './http/empty-json.ts'
 import { installErrorHandling, unknownPath } from './http/envelope.ts'
+import { hardenedOptions, installHardening, requestSerializer } from './http/hardening.ts'
+import { installValidation } from './http/validation.ts'
+import { installWriteLimit } from './http/write-limit.ts'
+import type { RouteEntry } from './http/types.ts'
+import { installSecurity } from './http/security.ts'
 import './http/types.ts'
 import { routeModules } from './routes/index.ts'
 import { createServices } from './services/index.ts'
@@ -17,6 +24,7 @@ export interface ServerDeps {
   db: Db
   settings: Settings
   clock: Clock
+  observeCaptcha?: (uuid: string, text: string) => void
 }
 
 const logger = (level: string): FastifyServerOptions['logger'] =>
@@ -25,24 +33,51 @@ const logger = (level: string): FastifyServerOptions['logger'] =>
     : {
         level,
         // Credentials never reach a log line, whatever a serializer is later told to include.
+        serializers: { req: requestSerializer },
         redact: {
           paths: ['req.headers.authorization', 'req.body.password', 'headers.authorization', 'body.password'],
           censor: '[redacted]',
         },
       }
 
-export function buildServer({ db, settings, clock }: ServerDeps) {
+export function buildServer({ db, settings, clock, observeCaptcha }: ServerDeps) {
   const app = Fastify({
     logger: logger(settings.logLevel),
     bodyLimit: 2 * 1024 * 1024,
-    trustProxy: false,
-    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
+    ...hardenedOptions(settings),
   }).withTypeProvider<TypeBoxTypeProvider>()
+  installValidation(app)
+  installHardening(app, settings)
+  // Answers are compressed as they are sent, quickly rather than to the last byte: a long document's JSON
+  // shrinks twentyfold at brotli's fourth level already. Built files come precompressed (see below).
+  app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+  })
 
-  app.decorate('services', createServices({ db, settings, clock }))
+  app.decorate('services', createServices({ db, settings, clock, observeCaptcha }))
+  app.decorate('settings', settings)
+  app.addHook('onClose', async () => app.services.jobs.shutdown())
+  if (settings.retentionSweeps) {
+    app.services.retention.start()
+    app.addHook('onClose', async () => app.services.retention.stop())
+  }
   installErrorHandling(app)
+  installSecurity(app, settings.clientDir)
   acceptEmptyJson(app)
   installAuthentication(app)
+  // Every route with its schemas, for the sweeps that probe each one.
+  const routeList: RouteEntry[] = []
+  app.decorate('routeList', routeList)
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat())
+      routeList.push({ method, url: r.url, schema: r.schema as RouteEntry['schema'] })
+  })
+  installWriteLimit(app, settings.writesPerMinute)
   for (const module of routeModules) app.register(module)
 
   const serveClient =
@@ -52,11 +87,15 @@ export function buildServer({ db, settings, clock }: ServerDeps) {
       root: settings.clientDir,
       wildcard: false,
       index: ['index.html'],
-      // Built chunks carry a content hash in their names, so they never change under the same URL.
+      // the .br and .gz files written beside each built file at build time
+      preCompressed: true,
+      // The plugin's own header would overwrite the one set here.
+      cacheControl: false,
+      // Built chunks carry a content hash in their names, so they never change under the same URL; the
+      // page, the service worker and the icons must be checked again on every start.
       setHeaders: (res, filePath) => {
-        if (filePath.includes(`${path.sep}assets${path.sep}`)) {
-          res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
-        }
+        const hashed = filePath.includes(`${path.sep}assets${path.sep}`)
+        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
       },
     })
   }

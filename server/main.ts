@@ -1,13 +1,26 @@
 import path from 'node:path'
 import { buildServer } from './app.ts'
 import { systemClock } from './clock.ts'
-import { openDatabase } from './db/connection.ts'
+import { indexTitlePinyin } from './db/passages.ts'
+import { refreshDocumentSearch } from './services/documents.ts'
+import { StartupProblem, openDataFile } from './db/open-data.ts'
 import { seedDemo } from './db/seed/index.ts'
 import { loadSettings } from './settings.ts'
 
 const settings = loadSettings()
-const db = openDatabase(path.join(settings.dataDir, 'kb.sqlite'))
-seedDemo(db, settings.demoPassword, systemClock.now())
+const db = (() => {
+  try {
+    return openDataFile(path.join(settings.dataDir, 'kb.sqlite'))
+  } catch (e) {
+    if (!(e instanceof StartupProblem)) throw e
+    process.stderr.write(`${e.message}\n`)
+    process.exit(1)
+  }
+})()
+await seedDemo(db, settings.demoPassword, systemClock.now())
+indexTitlePinyin(db)
+// before the first search rather than during it
+refreshDocumentSearch(db)
 const app = buildServer({ db, settings, clock: systemClock })
 
 const close = async () => {
@@ -15,7 +28,7 @@ const close = async () => {
   db.close()
   process.exit(0)
 }
-process.on('SIGINT', close)
-process.on('SIGTERM', close)
+process.on('SIGINT', () => void close())
+process.on('SIGTERM', () => void close())
 
 await app.listen({ port: settings.port, host: settings.host })

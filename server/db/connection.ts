@@ -12,15 +12,31 @@ export function openDatabase(file: string): Db {
   if (file) fs.mkdirSync(path.dirname(file), { recursive: true })
   const db = new Database(file || ':memory:')
   db.pragma('journal_mode = WAL')
+  tune(db)
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)
   return db
 }
 
+/** Page cache for a connection, in KiB: enough that the passage indexes of a large corpus stay in memory. */
+export const PAGE_CACHE_KIB = 64 * 1024
+
+/**
+ * In WAL mode NORMAL syncs at checkpoints instead of on every commit: a crash of the process loses no
+ * committed write (the log is in the operating system's hands), a power loss can lose the last commits
+ * before the most recent checkpoint, never the file's consistency. Every commit is then a write, not a flush.
+ */
+function tune(db: Db): void {
+  db.pragma('synchronous = NORMAL')
+  db.pragma(`cache_size = -${PAGE_CACHE_KIB}`)
+  db.pragma('temp_store = MEMORY')
+}
+
 /** A private in-memory copy of a serialized database; tests start each server from one seeded snapshot. */
 export function openSnapshot(bytes: Buffer): Db {
   const db = new Database(bytes)
+  tune(db)
   db.pragma('foreign_keys = ON')
   migrate(db)
   return db

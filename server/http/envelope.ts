@@ -23,6 +23,10 @@ const fieldNames: Record<string, string> = {
   helpful: '是否有帮助',
   reason: '反馈原因',
   note: '补充说明',
+  questionId: '题目',
+  valueJson: '答案',
+  ordinal: '学习步骤',
+  understood: '确认勾选',
 }
 
 function validationMessage(error: FastifyError): string {

@@ -1,19 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
-import {
-  AskAnswer,
-  AskProgress,
-  AskRequest,
-  AskSuggestions,
-  CancelAnswer,
-  ConversationTurn,
-  FeedbackAnswer,
-  FeedbackBody,
-  RequestIdParam,
-  SessionIdParam,
-  SuggestionsQuery,
-} from '../../contract/ask.ts'
-import { answerOf, ok } from '../http/envelope.ts'
+import { route } from '../http/route.ts'
 
 export const askRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ask } = app.services
@@ -21,37 +7,11 @@ export const askRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Running questions end with the server, so that no timer outlives it or writes to a closed database.
   app.addHook('onClose', async () => ask.shutdown())
 
-  app.post('/api/kb/ask', { schema: { body: AskRequest, response: answerOf(AskAnswer) } }, async (req) =>
-    ok(await ask.ask(req.actor, req.body)),
-  )
-  app.get(
-    '/api/kb/ask/:requestId/progress',
-    { schema: { params: RequestIdParam, response: answerOf(AskProgress) } },
-    async (req) => ok(ask.progress(req.actor, req.params.requestId)),
-  )
-  app.post(
-    '/api/kb/ask/:requestId/cancel',
-    { schema: { params: RequestIdParam, response: answerOf(CancelAnswer) } },
-    async (req) => ok(ask.cancel(req.actor, req.params.requestId)),
-  )
-  app.get(
-    '/api/kb/ask/:requestId/status',
-    { schema: { params: RequestIdParam, response: answerOf(AskAnswer) } },
-    async (req) => ok(ask.status(req.actor, req.params.requestId)),
-  )
-  app.get(
-    '/api/kb/conversations/:sessionId',
-    { schema: { params: SessionIdParam, response: answerOf(Type.Array(ConversationTurn)) } },
-    async (req) => ok(ask.conversation(req.actor, req.params.sessionId)),
-  )
-  app.get(
-    '/api/kb/ask-suggestions',
-    { schema: { querystring: SuggestionsQuery, response: answerOf(AskSuggestions) } },
-    async (req) => ok(ask.suggestions(req.actor, req.query.spaceId)),
-  )
-  app.post(
-    '/api/kb/feedback',
-    { schema: { body: FeedbackBody, response: answerOf(FeedbackAnswer) } },
-    async (req) => ok(ask.feedback(req.actor, req.body)),
-  )
+  route(app, 'POST /kb/ask', (req) => ask.ask(req.actor, req.body))
+  route(app, 'GET /kb/ask/:requestId/progress', (req) => ask.progress(req.actor, req.params.requestId))
+  route(app, 'POST /kb/ask/:requestId/cancel', (req) => ask.cancel(req.actor, req.params.requestId))
+  route(app, 'GET /kb/ask/:requestId/status', (req) => ask.status(req.actor, req.params.requestId))
+  route(app, 'GET /kb/conversations/:sessionId', (req) => ask.conversation(req.actor, req.params.sessionId))
+  route(app, 'GET /kb/ask-suggestions', (req) => ask.suggestions(req.actor, req.query.spaceId))
+  route(app, 'POST /kb/feedback', (req) => ask.feedback(req.actor, req.body))
 }

@@ -1,44 +1,33 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { CaptchaAnswer, InfoAnswer, LoginAnswer, LoginBody } from '../../contract/auth.ts'
-import { ErrorEnvelope } from '../../contract/common.ts'
+import type { Role } from '../../contract/auth.ts'
 import { requireActor } from '../http/auth.ts'
+import { route } from '../http/route.ts'
 
-/** Sign-in paths stand outside /kb/ and put their payload at the top level of the envelope. */
 export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { auth, workspace } = app.services
 
-  app.get('/api/captchaImage', { schema: { response: { 200: CaptchaAnswer } } }, async () => ({
-    code: 200,
-    msg: '操作成功',
-    ...auth.captcha(),
-  }))
+  // Every image costs a drawing and a stored answer: one address may not ask for them without end.
+  route(app, 'GET /captchaImage', (req) => auth.captcha(req.query.force === 1), {
+    config: { rateLimit: { max: app.settings.captchaPerMinute, timeWindow: 60_000 } },
+  })
+  route(app, 'POST /login', async (req) => ({ token: await auth.login(req.body, req.ip) }))
 
-  app.post(
-    '/api/login',
-    { schema: { body: LoginBody, response: { 200: LoginAnswer, '4xx': ErrorEnvelope } } },
-    async (request) => ({ code: 200, msg: '操作成功', token: await auth.login(request.body, request.ip) }),
-  )
+  // Outside /kb/, so the token is checked here rather than by the hook that guards the API.
+  route(app, 'GET /getInfo', (req) => {
+    requireActor(req)
+    const me = workspace.me(req.actor)
+    const roles: Role[] = ['employee']
+    if (req.actor.knowledgeManager) roles.push('knowledge_manager')
+    if (req.actor.expert) roles.push('expert')
+    if (workspace.capabilities(req.actor).managedSpaceIds.length > 0) roles.push('space_manager')
+    return {
+      user: { userId: me.userId, userName: me.username, nickName: me.name, deptName: me.department },
+      roles,
+    }
+  })
 
-  app.get(
-    '/api/getInfo',
-    { onRequest: async (request) => requireActor(request), schema: { response: { 200: InfoAnswer } } },
-    async (request) => {
-      const me = workspace.me(request.actor)
-      const roles = ['employee']
-      if (request.actor.knowledgeManager) roles.push('knowledge_manager')
-      if (request.actor.expert) roles.push('expert')
-      if (workspace.capabilities(request.actor).managedSpaceIds.length > 0) roles.push('space_manager')
-      return {
-        code: 200,
-        msg: '操作成功',
-        user: { userId: me.userId, userName: me.username, nickName: me.name, deptName: me.department },
-        roles,
-      }
-    },
-  )
-
-  app.post('/api/logout', async (request) => {
-    auth.logout(request.headers.authorization)
-    return { code: 200, msg: '已退出登录' }
+  route(app, 'POST /logout', (req) => {
+    auth.logout(req.headers.authorization)
+    return { msg: '已退出登录' }
   })
 }

@@ -1,86 +1,33 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
-import { IdParam } from '../../contract/common.ts'
-import {
-  CommentBody,
-  CommentCreated,
-  Correction,
-  CorrectionBody,
-  DiscussionPage,
-  DiscussionQuery,
-  FavoriteBody,
-  HelpfulBody,
-  MentionCandidate,
-  ResolveCommentBody,
-  ResolvedComment,
-  ResolveCorrectionBody,
-  SocialRecord,
-  SubscriptionBody,
-  ToggleAnswer,
-} from '../../contract/social.ts'
-import { answerOf, ok } from '../http/envelope.ts'
+import { route } from '../http/route.ts'
 
 export const socialRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { social } = app.services
 
-  app.get(
-    '/api/kb/versions/:id/social',
-    { schema: { params: IdParam, response: answerOf(SocialRecord) } },
-    async (req) => ok(social.social(req.actor, req.params.id)),
+  route(app, 'GET /kb/versions/:id/social', (req) => social.social(req.actor, req.params.id))
+  route(app, 'GET /kb/versions/:id/discussion', (req) =>
+    social.discussion(req.actor, req.params.id, req.query.page),
   )
-  app.get(
-    '/api/kb/versions/:id/discussion',
-    { schema: { params: IdParam, querystring: DiscussionQuery, response: answerOf(DiscussionPage) } },
-    async (req) => ok(social.discussion(req.actor, req.params.id, req.query.page)),
+  route(app, 'GET /kb/versions/:id/mention-candidates', (req) =>
+    social.mentionCandidates(req.actor, req.params.id),
   )
-  app.get(
-    '/api/kb/versions/:id/mention-candidates',
-    { schema: { params: IdParam, response: answerOf(Type.Array(MentionCandidate)) } },
-    async (req) => ok(social.mentionCandidates(req.actor, req.params.id)),
+  route(app, 'POST /kb/versions/:id/comments', (req) =>
+    social.postComment(req.actor, req.params.id, req.body),
   )
-  app.post(
-    '/api/kb/versions/:id/comments',
-    { schema: { params: IdParam, body: CommentBody, response: answerOf(CommentCreated) } },
-    async (req) => ok(social.postComment(req.actor, req.params.id, req.body)),
+  route(app, 'POST /kb/comments/:id/resolve', (req) =>
+    social.resolveComment(req.actor, req.params.id, req.body?.revision),
   )
-  app.post(
-    '/api/kb/comments/:id/resolve',
-    { schema: { params: IdParam, body: ResolveCommentBody, response: answerOf(ResolvedComment) } },
-    async (req) => ok(social.resolveComment(req.actor, req.params.id, req.body?.revision)),
+  route(app, 'GET /kb/versions/:id/corrections', (req) => social.corrections(req.actor, req.params.id))
+  route(app, 'POST /kb/versions/:id/corrections', (req) =>
+    social.reportCorrection(req.actor, req.params.id, req.body),
   )
-  app.get(
-    '/api/kb/versions/:id/corrections',
-    { schema: { params: IdParam, response: answerOf(Type.Array(Correction)) } },
-    async (req) => ok(social.corrections(req.actor, req.params.id)),
+  route(app, 'GET /kb/corrections/:id', (req) => social.correction(req.actor, req.params.id))
+  route(app, 'POST /kb/corrections/:id/resolve', (req) =>
+    social.resolveCorrection(req.actor, req.params.id, req.body),
   )
-  app.post(
-    '/api/kb/versions/:id/corrections',
-    { schema: { params: IdParam, body: CorrectionBody, response: answerOf(Correction) } },
-    async (req) => ok(social.reportCorrection(req.actor, req.params.id, req.body)),
-  )
-  app.get(
-    '/api/kb/corrections/:id',
-    { schema: { params: IdParam, response: answerOf(Correction) } },
-    async (req) => ok(social.correction(req.actor, req.params.id)),
-  )
-  app.post(
-    '/api/kb/corrections/:id/resolve',
-    { schema: { params: IdParam, body: ResolveCorrectionBody, response: answerOf(Correction) } },
-    async (req) => ok(social.resolveCorrection(req.actor, req.params.id, req.body)),
-  )
-  app.post(
-    '/api/kb/favorites',
-    { schema: { body: FavoriteBody, response: answerOf(ToggleAnswer) } },
-    async (req) => ok(social.setFavorite(req.actor, req.body)),
-  )
-  app.post(
-    '/api/kb/subscriptions',
-    { schema: { body: SubscriptionBody, response: answerOf(ToggleAnswer) } },
-    async (req) => ok(social.setSubscription(req.actor, req.body)),
-  )
-  app.post(
-    '/api/kb/versions/:id/helpful',
-    { schema: { params: IdParam, body: HelpfulBody, response: answerOf(ToggleAnswer) } },
-    async (req) => ok(social.setHelpful(req.actor, req.params.id, req.body.enabled)),
+  route(app, 'POST /kb/favorites', (req) => social.setFavorite(req.actor, req.body))
+  route(app, 'POST /kb/subscriptions', (req) => social.setSubscription(req.actor, req.body))
+  route(app, 'POST /kb/versions/:id/helpful', (req) =>
+    social.setHelpful(req.actor, req.params.id, req.body.enabled),
   )
 }

@@ -1,6 +1,6 @@
 import type { Citation, SearchHit } from '../../contract/ask.ts'
 import { isoLocal } from '../clock.ts'
-import { normalizeText } from './passages.ts'
+import { normalizeText } from '../db/passages.ts'
 import { questionTerms, type RankedPassage } from './retrieval.ts'
 
 /**
@@ -72,6 +72,7 @@ export function chooseEvidence(ranked: readonly RankedPassage[]): RankedPassage[
 }
 
 const POINT_LENGTH = 160
+const SHORT_PASSAGE = 120
 const clip = (text: string, n: number) => (text.length > n ? `${text.slice(0, n)}…` : text)
 
 const escapeCell = (s: string) => s.replace(/\|/g, '\\|').replace(/\n/g, ' ')
@@ -169,7 +170,7 @@ export function hitOf(p: RankedPassage, now: number): SearchHit {
   }
 }
 
-function overdueWarnings(evidence: readonly RankedPassage[], now: number): string[] {
+export function overdueWarnings(evidence: readonly RankedPassage[], now: number): string[] {
   const titles = [...new Set(evidence.filter((p) => reviewOverdue(p, now)).map((p) => p.title))]
   return titles.map((t) => `引用的《${t}》已过复审期，内容可能需要负责人确认，请以最新通知为准`)
 }
@@ -245,6 +246,87 @@ export function compose(
     footer: `本回答使用了你可见的 ${documents} 份资料、${evidence.length} 处原文 · 演示环境内置检索摘要`,
     aiGenerated: true,
     evidenceVersions: [...new Set(hitsFrom.map((p) => p.versionId))],
+  }
+}
+
+/** One part of a question with the passages found for it, best first. */
+export interface AnswerPart {
+  question: string
+  ranked: readonly RankedPassage[]
+}
+
+/**
+ * The answer to a question of several parts: one cited sentence per part, and a plain statement for
+ * each part that nothing the asker may read answers. Without evidence for any part it is no answer.
+ */
+/**
+ * The passage that answers each part. A later part takes a passage of its own where it has one that
+ * is nearly as good, since "…多少小时，要提前几天申请？" asks two things of one subject.
+ */
+export function evidencePerPart(parts: readonly AnswerPart[]): Array<RankedPassage | null> {
+  const used = new Set<string>()
+  return parts.map((part) => {
+    if (!hasEvidence(part.ranked)) return null
+    const best = part.ranked[0]!
+    const good = part.ranked.filter(
+      (p) => p.coverage >= MIN_COVERAGE && p.bodyMatches >= 1 && p.score >= 0.6 * best.score,
+    )
+    const pick = good.find((p) => !used.has(p.key)) ?? best
+    used.add(pick.key)
+    return pick
+  })
+}
+
+export function composeParts(parts: readonly AnswerPart[], now: number, scoped = false): Composed {
+  const picks = evidencePerPart(parts)
+  const found = parts.map((part, i) => ({ part, best: picks[i] ?? null }))
+  if (!found.some((f) => f.best)) return noEvidence(scoped)
+  const cited: RankedPassage[] = []
+  const number = (p: RankedPassage) => {
+    const at = cited.findIndex((c) => c.key === p.key)
+    if (at >= 0) return at + 1
+    cited.push(p)
+    return cited.length
+  }
+  const lines = [`这个问题包含 ${parts.length} 个部分，分别回答如下：`, '']
+  for (const { part, best } of found) {
+    const subject = part.question.replace(/[？?。！!\s]+$/u, '')
+    if (!best) {
+      lines.push(`- **${subject}**：在你有权查看的现行资料中没有找到依据，不作推测。`)
+      continue
+    }
+    const from = best.kind === 'TABLE_ROW' ? `《${best.title}》「${best.tableKey}」` : `《${best.title}》`
+    // A short passage is quoted whole: its other clause may be what this part asks ("可事后补交证明").
+    const said =
+      best.kind !== 'TABLE_ROW' && best.text.length <= SHORT_PASSAGE
+        ? best.text.trim()
+        : bestSentence(part.question, best)
+    lines.push(`- **${subject}**：根据${from}，${asStatement(said)} [${number(best)}]`)
+  }
+  lines.push('', '以上内容依据你当前有权查看的现行版本整理，具体执行请以原文为准。')
+  const hits = [
+    ...cited,
+    ...found.flatMap(({ part }) =>
+      part.ranked.filter(
+        (p) =>
+          !cited.some((c) => c.key === p.key) &&
+          p.coverage >= MIN_COVERAGE &&
+          p.ownCoverage >= MIN_OWN_COVERAGE,
+      ),
+    ),
+  ]
+    .filter((p, i, all) => all.findIndex((o) => o.key === p.key) === i)
+    .slice(0, MAX_HITS)
+  const documents = new Set(cited.map((p) => p.documentId)).size
+  return {
+    state: 'COMPLETED',
+    answer: lines.join('\n'),
+    citations: cited.map(citationOf),
+    hits: hits.map((p) => hitOf(p, now)),
+    warnings: [DEMO_WARNING, ...overdueWarnings(cited, now)],
+    footer: `本回答使用了你可见的 ${documents} 份资料、${cited.length} 处原文 · 演示环境内置检索摘要`,
+    aiGenerated: true,
+    evidenceVersions: [...new Set(hits.map((p) => p.versionId))],
   }
 }
 

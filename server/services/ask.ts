@@ -10,52 +10,29 @@ import type {
   FeedbackBody,
 } from '../../contract/ask.ts'
 import { isoLocal } from '../clock.ts'
-import {
-  DEMO_WARNING,
-  FAQ_SIMILARITY,
-  citationOf,
-  compose,
-  hasEvidence,
-  hitOf,
-  noEvidence,
-  questionSimilarity,
-  type Composed,
-} from './answerer.ts'
-import { toActor } from './auth.ts'
+import { createFaqMatcher } from './ask-faq.ts'
+import { createAskPlanner } from './ask-plan.ts'
+import { createAskPresenter, failureAnswer, TEXTS, type AskRow } from './ask-present.ts'
+import { ASK_JOB, createAskRun, STAGE_MESSAGES, stageOf, type AskJobInput } from './ask-run.ts'
 import type { Actor, ServiceContext } from './context.ts'
-import { normalizeText, passagesOfVersion } from './passages.ts'
+import { createDelegations } from './delegations.ts'
 import { Refusal, badRequest, forbidden, notFound } from './refusal.ts'
-import { createRetrieval, questionTerms, type RankedPassage, type SearchScope } from './retrieval.ts'
+import { createRetrieval } from './retrieval.ts'
+import { createAnswerPool } from './answer-pool.ts'
+import { createFinder } from './ask-find.ts'
 import type { Rights } from './rights.ts'
 
+export { MAX_QUESTION } from './ask-plan.ts'
+
 /**
- * The knowledge assistant. A question is work that runs on the server under the request id the client
- * made: it goes through its stages whether or not the asking connection stays open, a second POST or
- * any status read of the same id only waits for or reads the one result, and "cancel" stops it at the
- * next stage. What the answer shows is checked against the asker's rights when it is made and again
- * every time it is read, since clearances and memberships change.
+ * The knowledge assistant. A question is work on the shared job runner under the request id the
+ * client made: it goes through its stages whether or not the asking connection stays open, a second
+ * POST or any status read of the same id only waits for or reads the one result, and "cancel" stops
+ * it at the next stage. The ask row is the conversation's record of the question and its answer.
  */
 
-export const MAX_QUESTION = 4000
 const DAY = 86400_000
 const POPULAR_DAYS = 30
-
-type Stage = 'QUEUED' | 'RETRIEVING' | 'CHECKING' | 'COMPOSING' | 'DONE'
-
-const STAGE_MESSAGES: Record<Stage, string> = {
-  QUEUED: '正在连接知识助手',
-  RETRIEVING: '正在检索你有权查看的资料…',
-  CHECKING: '正在核对引用原文的版本与权限…',
-  COMPOSING: '正在组织回答并标注引用…',
-  DONE: '已完成',
-}
-
-/** Shares of the demo pacing that each stage waits. */
-const PACING: Array<[Stage, number]> = [
-  ['RETRIEVING', 0.35],
-  ['CHECKING', 0.3],
-  ['COMPOSING', 0.35],
-]
 
 const FINAL_MESSAGES: Record<string, string> = {
   CANCELLED: '已停止',
@@ -63,118 +40,33 @@ const FINAL_MESSAGES: Record<string, string> = {
   QUOTA_EXCEEDED: 'AI 额度已用完',
 }
 
-const TEXTS = {
-  cancelled: '已按你的要求停止，本次没有生成回答。',
-  failed: '回答生成失败，请稍后重试；本次请求不会自动重复提交。',
-  interrupted: '服务重启，本次请求已中断，请重新提问。',
-  shutDown: '服务正在停止，本次请求已中断，请稍后重新提问。',
-  accessChanged:
-    '你的资料权限已变化：这条回答所依据的部分资料你已无权查看，原回答内容已隐藏。如需了解，请重新提问。',
-  expired: '该回答已超过保留期限，内容已按规定清理。',
-  expiredQuestion: '（该问题已按保留期限清理）',
-  unsaved: '该回答的内容未保存，请重新提问。',
-}
-
-interface AskRow {
-  request_id: string
-  user_id: number
-  session_id: string
-  question: string
-  space_id: number | null
-  document_id: number | null
-  state: string
-  answer_json: string | null
-  created_at: string
-  finished_at: string | null
-  kind: string
-  version_id: number | null
-  passage_key: string | null
-  target_user_id: number | null
-  operation_id: string | null
-  progress: string
-  cancel_requested: number
-  evidence_versions: string
-  faq_id: number | null
-}
-
-interface StoredAnswer {
-  result: { state: string; answer: string; citations: AskAnswer['result']['citations']; warnings: string[] }
-  aiGenerated: boolean
-  footer: string
-  search: AskAnswer['search']
-}
-
-interface FaqRow {
-  id: number
-  space_id: number | null
-  question: string
-  variants: string
-  answer_markdown: string
-  source_document_id: number | null
-  source_quote: string | null
-}
-
-interface Job {
-  requestId: string
-  stage: Stage
-  cancelled: boolean
-  stopped: boolean
-  timer: NodeJS.Timeout | null
-  wake: (() => void) | null
-  done: Promise<void>
-}
-
-/** A short question that leans on the one before: "那经理级呢？", "还有呢", "如果是北京？". */
-const FOLLOW_UP = /^(那|那么|那如果|如果是|还有|另外|换成)|呢[？?]?$/
-
 const NOT_YOURS = '请求不存在或不属于当前账号'
 
 export function createAskService(ctx: ServiceContext, rights: Rights) {
-  const { db, clock, settings } = ctx
+  const { db, clock, settings, jobs } = ctx
   const retrieval = createRetrieval(ctx, rights)
+  const presenter = createAskPresenter(ctx, rights)
+  const planner = createAskPlanner(ctx, rights, retrieval, presenter)
+  const faqs = createFaqMatcher(ctx, rights, retrieval, presenter)
+  const answers = createAnswerPool(db, settings, createFinder(retrieval))
+  const { finishRow } = createAskRun(ctx, presenter, faqs, answers)
+  const delegations = createDelegations(ctx)
   const q = {
     byId: db.prepare('SELECT * FROM ask_requests WHERE request_id = ?'),
     sessionOwners: db.prepare('SELECT DISTINCT user_id FROM ask_requests WHERE session_id = ?').pluck(),
     session: db.prepare('SELECT * FROM ask_requests WHERE session_id = ? ORDER BY created_at, rowid'),
-    previous: db
-      .prepare(
-        `SELECT question FROM ask_requests WHERE session_id = ? AND user_id = ? AND state IN ('COMPLETED', 'FAQ')
-        ORDER BY created_at DESC, rowid DESC LIMIT 1`,
-      )
-      .pluck(),
-    usedToday: db
-      .prepare(
-        "SELECT COUNT(*) FROM ask_requests WHERE user_id = ? AND created_at >= ? AND state <> 'QUOTA_EXCEEDED'",
-      )
-      .pluck(),
+    usedToday: db.prepare('SELECT questions, tokens FROM ask_usage_daily WHERE user_id = ? AND day = ?'),
     insert: db.prepare(
       `INSERT INTO ask_requests (request_id, user_id, session_id, question, space_id, document_id, state, answer_json,
           created_at, finished_at, kind, version_id, target_user_id, operation_id, progress)
        VALUES (@requestId, @userId, @sessionId, @question, @spaceId, @documentId, @state, @answerJson,
           @createdAt, @finishedAt, @kind, @versionId, @targetUserId, @operationId, @progress)`,
     ),
-    progress: db.prepare("UPDATE ask_requests SET progress = ? WHERE request_id = ? AND state = 'PENDING'"),
-    finish: db.prepare(
-      `UPDATE ask_requests SET state = @state, answer_json = @answerJson, evidence_versions = @evidence, faq_id = @faqId,
-          finished_at = @finishedAt, progress = '' WHERE request_id = @requestId AND state = 'PENDING'`,
-    ),
     requestCancel: db.prepare(
       "UPDATE ask_requests SET cancel_requested = 1 WHERE request_id = ? AND state = 'PENDING'",
     ),
-    orphans: db.prepare("SELECT request_id FROM ask_requests WHERE state = 'PENDING'").pluck(),
-    user: db.prepare(
-      'SELECT id, username, name, department, clearance, knowledge_manager, expert, active FROM users WHERE id = ?',
-    ),
-    space: db.prepare('SELECT id, name FROM spaces WHERE id = ?'),
-    document: db.prepare(
-      'SELECT id, space_id, classification, title, current_version_id FROM documents WHERE id = ?',
-    ),
-    faqs: db.prepare('SELECT * FROM faqs ORDER BY id'),
-    documentCurrent: db.prepare('SELECT current_version_id FROM documents WHERE id = ?').pluck(),
-    versionInfo: db.prepare(
-      `SELECT v.id, v.version_no, v.review_due_at, v.source_quality, d.id AS document_id, d.space_id, d.title
-         FROM document_versions v JOIN documents d ON d.id = v.document_id WHERE v.id = ?`,
-    ),
+    pending: db.prepare("SELECT request_id FROM ask_requests WHERE state = 'PENDING'").pluck(),
+    document: db.prepare('SELECT space_id, classification FROM documents WHERE id = ?'),
     recommended: db
       .prepare('SELECT question FROM ask_suggestions WHERE space_id IS ? ORDER BY ordinal, id')
       .pluck(),
@@ -190,391 +82,40 @@ export function createAskService(ctx: ServiceContext, rights: Rights) {
     ),
   }
 
-  const jobs = new Map<string, Job>()
   let closing = false
 
   // Work that was running when an earlier process stopped cannot finish any more; say so.
-  for (const requestId of q.orphans.all() as string[]) {
-    finishRow(requestId, 'FAILED', failureAnswer('FAILED', TEXTS.interrupted), [], null)
+  for (const requestId of q.pending.all() as string[]) {
+    finishRow(requestId, 'FAILED', failureAnswer('FAILED', TEXTS.interrupted))
   }
 
   const now = () => clock.now()
-  const retentionCutoff = () => isoLocal(now() - settings.conversationRetentionDays * DAY)
+  const rowOf = (requestId: string) => q.byId.get(requestId) as AskRow
 
-  function failureAnswer(state: string, text: string): StoredAnswer {
-    return {
-      result: { state, answer: text, citations: [], warnings: [] },
-      aiGenerated: false,
-      footer: '',
-      search: { hits: [] },
-    }
+  function pendingMessage(row: AskRow): string {
+    return jobs.get(ASK_JOB, row.request_id)?.progress || STAGE_MESSAGES.QUEUED
   }
 
-  function finishRow(
-    requestId: string,
-    state: string,
-    answer: StoredAnswer,
-    evidence: number[],
-    faqId: number | null,
-  ) {
-    q.finish.run({
-      requestId,
-      state,
-      answerJson: JSON.stringify(answer),
-      evidence: JSON.stringify(evidence),
-      faqId,
-      finishedAt: isoLocal(now()),
-    })
+  const present = (row: AskRow, viewer: Actor) => presenter.present(row, viewer, pendingMessage(row))
+
+  /** Waits for the work of a question; a job that ended without settling its row settles it here. */
+  async function settled(requestId: string): Promise<AskRow> {
+    if (jobs.get(ASK_JOB, requestId)) await jobs.wait(ASK_JOB, requestId)
+    const row = rowOf(requestId)
+    if (row.state === 'PENDING') {
+      const job = jobs.get(ASK_JOB, requestId)
+      if (job?.state === 'CANCELLED')
+        finishRow(requestId, 'CANCELLED', failureAnswer('CANCELLED', TEXTS.cancelled))
+      else if (!job || job.state === 'FAILED')
+        finishRow(requestId, 'FAILED', failureAnswer('FAILED', TEXTS.failed))
+    }
+    return rowOf(requestId)
   }
-
-  function freshActor(id: number): Actor | null {
-    const u = q.user.get(id) as (Parameters<typeof toActor>[0] & { active: number }) | undefined
-    return u && u.active === 1 ? toActor(u) : null
-  }
-
-  // ----- checking what the asker sent -------------------------------------------------------------
-
-  interface Plan {
-    question: string
-    scope: SearchScope
-    scopeLabel: string | null
-    subjectId: number
-    targetUserId: number | null
-    searchText: string
-    context: string | undefined
-    /** the previous question of the conversation, read along when a short question alone finds nothing */
-    followUp: string | undefined
-    kind: 'ASK' | 'READING' | 'COMPARE'
-  }
-
-  function plan(actor: Actor, body: AskRequest): Plan {
-    const question = body.question.trim()
-    if (!question) throw badRequest('请输入要提问的内容')
-    if (question.length > MAX_QUESTION) throw badRequest(`问题不能超过 ${MAX_QUESTION} 个字`)
-    const owners = q.sessionOwners.all(body.sessionId) as number[]
-    if (owners.some((id) => id !== actor.id))
-      throw forbidden('该会话属于其他账号，无法在其中提问，请新建会话')
-
-    let subject = actor
-    let targetUserId: number | null = null
-    if (body.targetUserId && body.targetUserId !== actor.id) {
-      if (!actor.knowledgeManager && rights.spaceIdsManaged(actor).length === 0) {
-        throw forbidden('只有空间管理员或知识负责人可以按其他身份提问')
-      }
-      const target = freshActor(body.targetUserId)
-      if (!target) throw notFound('要对比的员工不存在或已停用')
-      subject = target
-      targetUserId = target.id
-    }
-
-    const scope: SearchScope = {}
-    let scopeLabel: string | null = null
-    if (body.spaceId) {
-      const space = q.space.get(body.spaceId) as { id: number; name: string } | undefined
-      if (!space || !rights.canSeeSpace(actor, space.id)) throw notFound('空间不存在或你无权查看')
-      scope.spaceId = space.id
-      scopeLabel = `仅检索空间「${space.name}」中的资料`
-    }
-    if (body.documentId) {
-      const doc = q.document.get(body.documentId) as
-        | {
-            id: number
-            space_id: number
-            classification: number
-            title: string
-            current_version_id: number | null
-          }
-        | undefined
-      if (
-        !doc ||
-        !rights.canReadDocument(actor, { spaceId: doc.space_id, classification: doc.classification })
-      ) {
-        throw notFound('文件不存在或你无权查看')
-      }
-      if (scope.spaceId && doc.space_id !== scope.spaceId) throw badRequest('所选文件不在所选空间内')
-      scope.documentId = doc.id
-      scopeLabel = `仅依据《${doc.title}》回答`
-    }
-    let kind: Plan['kind'] = targetUserId ? 'COMPARE' : 'ASK'
-    if (body.readingVersionId) {
-      const access = rights.versionAccessOf(body.readingVersionId)
-      if (!access || !rights.canReadVersion(actor, access)) throw notFound('版本不存在或你无权查看')
-      if (scope.documentId && access.documentId !== scope.documentId)
-        throw badRequest('正在阅读的版本不属于所选文件')
-      scope.versionId = access.versionId
-      kind = 'READING'
-      const title = (q.versionInfo.get(access.versionId) as { title: string }).title
-      scopeLabel = `仅依据正在阅读的《${title}》回答`
-    }
-    const quote = (body.selectedQuote ?? '').trim().slice(0, 1000)
-    let searchText = question
-    let context: string | undefined
-    let followUp: string | undefined
-    if (quote) {
-      // A question about a selected passage is about what the passage says.
-      searchText = quote
-      context = question
-    } else if (FOLLOW_UP.test(question) && questionTerms(question).grams.size < 4) {
-      followUp = (q.previous.get(body.sessionId, actor.id) as string | undefined) ?? undefined
-    }
-    return {
-      question,
-      scope,
-      scopeLabel,
-      subjectId: subject.id,
-      targetUserId,
-      searchText,
-      context,
-      followUp,
-      kind,
-    }
-  }
-
-  // ----- the work -------------------------------------------------------------------------------
-
-  function pause(job: Job, ms: number): Promise<void> {
-    if (ms <= 0 || job.cancelled || job.stopped) return Promise.resolve()
-    return new Promise((resolve) => {
-      job.wake = () => {
-        if (job.timer) clearTimeout(job.timer)
-        job.timer = null
-        job.wake = null
-        resolve()
-      }
-      job.timer = setTimeout(job.wake, ms)
-    })
-  }
-
-  async function stage(job: Job, stage: Stage, share: number, work: () => void): Promise<boolean> {
-    if (job.cancelled || job.stopped) return false
-    job.stage = stage
-    q.progress.run(STAGE_MESSAGES[stage], job.requestId)
-    work()
-    await pause(job, settings.answerDelayMs * share)
-    return !job.cancelled && !job.stopped
-  }
-
-  /** Whether every viewer may still read the version, as current evidence (or as the version read). */
-  function readableBy(viewers: Actor[], versionId: number, mustBeCurrent: boolean): boolean {
-    const access = rights.versionAccessOf(versionId)
-    if (!access || (mustBeCurrent && !access.isCurrent)) return false
-    return viewers.every((v) => rights.canReadVersion(v, access))
-  }
-
-  function matchFaq(viewers: Actor[], p: Plan): FaqRow | null {
-    if (p.kind === 'READING') return null
-    const text = p.question
-    let best: { faq: FaqRow; similarity: number } | null = null
-    for (const faq of q.faqs.all() as FaqRow[]) {
-      if (p.scope.spaceId && faq.space_id !== p.scope.spaceId) continue
-      if (p.scope.documentId && faq.source_document_id !== p.scope.documentId) continue
-      if (faq.space_id !== null && !viewers.every((v) => rights.canSeeSpace(v, faq.space_id!))) continue
-      const similarity = Math.max(
-        ...[faq.question, ...(JSON.parse(faq.variants) as string[])].map((w) => questionSimilarity(text, w)),
-      )
-      if (similarity >= FAQ_SIMILARITY && (!best || similarity > best.similarity)) best = { faq, similarity }
-    }
-    return best?.faq ?? null
-  }
-
-  /** The passage of the FAQ's source that holds its quoted phrase, in the current version. */
-  function faqSource(faq: FaqRow, viewers: Actor[]): RankedPassage | null | 'HIDDEN' {
-    if (!faq.source_document_id) return null
-    const versionId = q.documentCurrent.get(faq.source_document_id) as number | null | undefined
-    if (!versionId) return null
-    if (!readableBy(viewers, versionId, true)) return 'HIDDEN'
-    const wanted = normalizeText(faq.source_quote ?? '').replace(/\s+/g, '')
-    const passages = passagesOfVersion(db, versionId)
-    const passage =
-      passages.find((x) => wanted && normalizeText(x.text).replace(/\s+/g, '').includes(wanted)) ??
-      passages[0]
-    if (!passage) return null
-    const v = q.versionInfo.get(versionId) as {
-      version_no: number
-      review_due_at: string | null
-      source_quality: string | null
-      document_id: number
-      space_id: number
-      title: string
-    }
-    return {
-      ...passage,
-      documentId: v.document_id,
-      spaceId: v.space_id,
-      title: v.title,
-      versionNo: v.version_no,
-      reviewDueAt: v.review_due_at,
-      sourceQuality: v.source_quality,
-      score: 1,
-      coverage: 1,
-      ownCoverage: 1,
-      bodyMatches: 1,
-    }
-  }
-
-  function faqAnswer(faq: FaqRow, source: RankedPassage | null): Composed {
-    return {
-      state: 'FAQ',
-      answer: faq.answer_markdown + (source ? ' [1]' : ''),
-      citations: source ? [citationOf(source)] : [],
-      hits: source ? [hitOf(source, now())] : [],
-      warnings: [],
-      footer: source
-        ? `标准知识：经知识负责人审核的标准答案，出处《${source.title}》`
-        : '标准知识：经知识负责人审核的标准答案',
-      aiGenerated: false,
-      evidenceVersions: source ? [source.versionId] : [],
-    }
-  }
-
-  function storedOf(c: Composed, scopeLabel: string | null): StoredAnswer {
-    return {
-      result: { state: c.state, answer: c.answer, citations: c.citations, warnings: c.warnings },
-      aiGenerated: c.aiGenerated,
-      footer: c.footer,
-      search: { ...(scopeLabel ? { notice: scopeLabel } : {}), hits: c.hits },
-    }
-  }
-
-  function find(subject: Actor, p: Plan): RankedPassage[] {
-    if (p.followUp) {
-      const followed = retrieval.search(subject, p.searchText, p.scope, p.followUp)
-      if (hasEvidence(followed)) return followed
-    }
-    return retrieval.search(subject, p.searchText, p.scope, p.context)
-  }
-
-  async function run(job: Job, operatorId: number, p: Plan): Promise<void> {
-    const viewersNow = (): Actor[] | null => {
-      const operator = freshActor(operatorId)
-      const subject = p.subjectId === operatorId ? operator : freshActor(p.subjectId)
-      if (!operator || !subject) return null
-      return subject === operator ? [operator] : [subject, operator]
-    }
-    let faq: FaqRow | null = null
-    let ranked: RankedPassage[] = []
-    let composed: Composed | null = null
-    try {
-      const proceed =
-        (await stage(job, 'RETRIEVING', PACING[0]![1], () => {
-          const viewers = viewersNow()
-          if (!viewers) return
-          faq = matchFaq(viewers, p)
-          if (!faq) ranked = find(viewers[0]!, p)
-        })) &&
-        // Rights may have changed while the passages were read: check them again before composing.
-        (await stage(job, 'CHECKING', PACING[1]![1], () => {
-          const viewers = viewersNow()
-          if (!viewers) {
-            ranked = []
-            faq = null
-            return
-          }
-          ranked = ranked.filter((r) => readableBy(viewers, r.versionId, !p.scope.versionId))
-          if (faq) {
-            const source = faqSource(faq, viewers)
-            composed = source === 'HIDDEN' ? null : faqAnswer(faq, source)
-            if (!composed) {
-              faq = null
-              ranked = find(viewers[0]!, p).filter((r) =>
-                readableBy(viewers, r.versionId, !p.scope.versionId),
-              )
-            }
-          }
-        })) &&
-        (await stage(job, 'COMPOSING', PACING[2]![1], () => {
-          // Only the ask page offers "我可见的全部资料"; elsewhere that advice would point nowhere.
-          const scoped = p.kind === 'ASK' && Boolean(p.scope.spaceId || p.scope.documentId)
-          if (!composed)
-            composed = ranked.length ? compose(p.searchText, ranked, now(), scoped) : noEvidence(scoped)
-        }))
-      if (job.stopped) return
-      if (!proceed || !composed) {
-        finishRow(job.requestId, 'CANCELLED', failureAnswer('CANCELLED', TEXTS.cancelled), [], null)
-        return
-      }
-      const c = composed as Composed
-      finishRow(
-        job.requestId,
-        c.state,
-        storedOf(c, p.scopeLabel),
-        c.evidenceVersions,
-        faq ? (faq as FaqRow).id : null,
-      )
-    } catch (error) {
-      if (job.stopped) return
-      if (settings.logLevel !== 'silent') console.error('ask failed', error)
-      finishRow(job.requestId, 'FAILED', failureAnswer('FAILED', TEXTS.failed), [], null)
-    } finally {
-      job.stage = 'DONE'
-    }
-  }
-
-  function start(operatorId: number, requestId: string, p: Plan): Job {
-    const job: Job = {
-      requestId,
-      stage: 'QUEUED',
-      cancelled: false,
-      stopped: false,
-      timer: null,
-      wake: null,
-      done: Promise.resolve(),
-    }
-    jobs.set(requestId, job)
-    job.done = run(job, operatorId, p).finally(() => jobs.delete(requestId))
-    return job
-  }
-
-  // ----- what the client reads ------------------------------------------------------------------
 
   function ownRow(actor: Actor, requestId: string): AskRow {
     const row = q.byId.get(requestId) as AskRow | undefined
     if (!row || row.user_id !== actor.id) throw notFound(NOT_YOURS)
     return row
-  }
-
-  function present(row: AskRow, viewer: Actor): AskAnswer {
-    const base = {
-      requestId: row.request_id,
-      sessionId: row.session_id,
-      question: row.question,
-      createdAt: row.created_at,
-      finishedAt: row.finished_at,
-    }
-    const bare = (state: string, answer: string, footer = ''): AskAnswer => ({
-      ...base,
-      result: { state, answer, citations: [], warnings: [], operationId: row.operation_id },
-      aiGenerated: false,
-      footer,
-      search: { hits: [] },
-    })
-    if (row.created_at < retentionCutoff()) {
-      return { ...bare('EXPIRED', TEXTS.expired), question: TEXTS.expiredQuestion }
-    }
-    if (row.state === 'PENDING') {
-      // Still being composed by the embedded answerer, so it is labelled as the demo reply it will be.
-      const pending = bare('PENDING', '', row.progress || STAGE_MESSAGES.QUEUED)
-      return { ...pending, result: { ...pending.result, warnings: [DEMO_WARNING] }, aiGenerated: true }
-    }
-    if (!row.answer_json) return bare(row.state, TEXTS.unsaved)
-    const stored = JSON.parse(row.answer_json) as StoredAnswer
-    const evidence = JSON.parse(row.evidence_versions) as number[]
-    const viewers = [viewer]
-    if (row.target_user_id && row.target_user_id !== viewer.id) {
-      const subject = freshActor(row.target_user_id)
-      if (!subject) return bare('ACCESS_CHANGED', TEXTS.accessChanged)
-      viewers.push(subject)
-    }
-    // Evidence is judged as readable, not as current: a later version does not take away what was shown.
-    const stillReadable = evidence.every((versionId) => readableBy(viewers, versionId, false))
-    if (!stillReadable) return bare('ACCESS_CHANGED', TEXTS.accessChanged)
-    return {
-      ...base,
-      result: { ...stored.result, operationId: row.operation_id },
-      aiGenerated: stored.aiGenerated,
-      footer: stored.footer,
-      search: stored.search,
-    }
   }
 
   async function ask(actor: Actor, body: AskRequest): Promise<AskAnswer> {
@@ -583,54 +124,84 @@ export function createAskService(ctx: ServiceContext, rights: Rights) {
     if (existing) {
       // The same request id never starts the work again: it waits for, or reads, the one result.
       if (existing.user_id !== actor.id) throw forbidden('该请求编号已被使用，请重新提问')
-      await jobs.get(body.requestId)?.done
-      return present(q.byId.get(body.requestId) as AskRow, actor)
+      return present(await settled(body.requestId), actor)
     }
-    const p = plan(actor, body)
+    const plan = planner.plan(actor, body)
+    // A space manager asks as someone else only under a delegation that holds now.
+    if (plan.targetUserId) delegations.require(actor, plan.targetUserId)
     const createdAt = isoLocal(now())
     const row = {
       requestId: body.requestId,
       userId: actor.id,
       sessionId: body.sessionId,
-      question: p.question,
-      spaceId: p.scope.spaceId ?? null,
-      documentId: p.scope.documentId ?? null,
+      question: plan.question,
+      spaceId: plan.scope.spaceId ?? null,
+      documentId: plan.scope.documentId ?? null,
       createdAt,
-      kind: p.kind,
-      versionId: p.scope.versionId ?? null,
-      targetUserId: p.targetUserId,
+      kind: plan.kind,
+      versionId: plan.scope.versionId ?? null,
+      targetUserId: plan.targetUserId,
       operationId: `op-${randomUUID()}`,
     }
-    const used = q.usedToday.get(actor.id, `${createdAt.slice(0, 10)}T00:00:00`) as number
-    if (used >= settings.dailyQuestionQuota) {
-      const text = `今日提问次数已达上限（${settings.dailyQuestionQuota} 次），请明天再试；已有的回答仍可查看。`
-      q.insert.run({
-        ...row,
+    const used = (q.usedToday.get(actor.id, createdAt.slice(0, 10)) as
+      | { questions: number; tokens: number }
+      | undefined) ?? { questions: 0, tokens: 0 }
+    if (used.questions >= settings.dailyQuestionQuota || used.tokens >= settings.dailyTokenQuota) {
+      const text =
+        used.questions >= settings.dailyQuestionQuota
+          ? `今日提问次数已达上限（${settings.dailyQuestionQuota} 次），请明天再试；已有的回答仍可查看。`
+          : '今日 AI 模型用量已达上限，请明天再试；已有的回答仍可查看。'
+      // Answered, not recorded: a client asking on past its quota must not grow the table it is counted by.
+      const refused: AskRow = {
+        request_id: row.requestId,
+        user_id: row.userId,
+        session_id: row.sessionId,
+        question: row.question,
+        space_id: row.spaceId,
+        document_id: row.documentId,
         state: 'QUOTA_EXCEEDED',
-        answerJson: JSON.stringify(failureAnswer('QUOTA_EXCEEDED', text)),
-        finishedAt: createdAt,
+        answer_json: JSON.stringify(failureAnswer('QUOTA_EXCEEDED', text)),
+        created_at: createdAt,
+        finished_at: createdAt,
+        kind: row.kind,
+        version_id: row.versionId,
+        passage_key: null,
+        target_user_id: row.targetUserId,
+        operation_id: row.operationId,
         progress: '',
-      })
-      return present(q.byId.get(body.requestId) as AskRow, actor)
+        cancel_requested: 0,
+        evidence_versions: '[]',
+        faq_id: null,
+        tokens: 0,
+        provider: null,
+      }
+      return present(refused, actor)
     }
-    q.insert.run({
-      ...row,
-      state: 'PENDING',
-      answerJson: null,
-      finishedAt: null,
-      progress: STAGE_MESSAGES.QUEUED,
-    })
-    await start(actor.id, body.requestId, p).done
-    return present(q.byId.get(body.requestId) as AskRow, actor)
+    // The question and its work are recorded in one commit; the work itself starts after it.
+    db.transaction(() => {
+      q.insert.run({ ...row, state: 'PENDING', answerJson: null, finishedAt: null, progress: '' })
+      jobs.start<AskJobInput>(ASK_JOB, {
+        requestId: body.requestId,
+        ownerId: actor.id,
+        input: { operatorId: actor.id, plan },
+        // Every question runs in a lane of its own: one person's slow answer never queues another's.
+        scopeKey: body.requestId,
+      })
+    })()
+    return present(await settled(body.requestId), actor)
   }
 
   function progress(actor: Actor, requestId: string): AskProgress {
     const row = ownRow(actor, requestId)
-    const job = jobs.get(requestId)
     if (row.state === 'PENDING') {
-      const stage = job?.stage ?? 'QUEUED'
-      const message = row.cancel_requested ? '正在停止并核对用量' : row.progress || STAGE_MESSAGES[stage]
-      return { requestId, state: 'PENDING', stage, message }
+      const message = pendingMessage(row)
+      const stage = stageOf(message)
+      return {
+        requestId,
+        state: 'PENDING',
+        stage,
+        message: row.cancel_requested ? '正在停止并核对用量' : message,
+      }
     }
     return { requestId, state: row.state, stage: 'DONE', message: FINAL_MESSAGES[row.state] ?? '已完成' }
   }
@@ -639,14 +210,11 @@ export function createAskService(ctx: ServiceContext, rights: Rights) {
     const row = ownRow(actor, requestId)
     if (row.state !== 'PENDING') return { requestId, state: row.state }
     q.requestCancel.run(requestId)
-    const job = jobs.get(requestId)
-    if (job) {
-      job.cancelled = true
-      job.wake?.()
-    } else {
-      finishRow(requestId, 'CANCELLED', failureAnswer('CANCELLED', TEXTS.cancelled), [], null)
-    }
-    return { requestId, state: (q.byId.get(requestId) as AskRow).state }
+    const job = jobs.cancel(ASK_JOB, requestId)
+    // Work that never started, or is gone, settles the row itself; running work does at its next stage.
+    if (!job || job.state === 'CANCELLED' || job.state === 'FAILED' || job.state === 'DONE')
+      finishRow(requestId, 'CANCELLED', failureAnswer('CANCELLED', TEXTS.cancelled))
+    return { requestId, state: rowOf(requestId).state }
   }
 
   function status(actor: Actor, requestId: string): AskAnswer {
@@ -718,13 +286,13 @@ export function createAskService(ctx: ServiceContext, rights: Rights) {
   /** Stops every running question at once; nothing writes after this returns but the stops themselves. */
   async function shutdown(): Promise<void> {
     closing = true
-    const running = [...jobs.values()]
-    for (const job of running) {
-      job.stopped = true
-      finishRow(job.requestId, 'CANCELLED', failureAnswer('CANCELLED', TEXTS.shutDown), [], null)
-      job.wake?.()
+    const running = q.pending.all() as string[]
+    for (const requestId of running) {
+      finishRow(requestId, 'CANCELLED', failureAnswer('CANCELLED', TEXTS.shutDown))
+      jobs.cancel(ASK_JOB, requestId)
     }
-    await Promise.all(running.map((j) => j.done))
+    await Promise.all(running.filter((id) => jobs.get(ASK_JOB, id)).map((id) => jobs.wait(ASK_JOB, id)))
+    await answers.close()
   }
 
   return {
@@ -737,6 +305,7 @@ export function createAskService(ctx: ServiceContext, rights: Rights) {
     feedback,
     shutdown,
     search: retrieval.search,
+    understand: planner.understand,
   }
 }
 

@@ -1,11 +1,34 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto'
 import type { LoginBody } from '../../contract/auth.ts'
-import { randomCaptchaText, renderCaptchaPng } from './captcha-image.ts'
+import { randomCaptchaText, renderCaptchaPng } from '../files/captcha.ts'
 import type { Actor, ServiceContext } from './context.ts'
-import { hashPassword, verifyPassword } from './passwords.ts'
-import { badRequest, tooMany, unauthorized } from './refusal.ts'
+import { hashPassword, verifyPassword } from '../security/passwords.ts'
+import { Refusal, badRequest, unauthorized } from './refusal.ts'
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
+
+export const CAPTCHA_REQUIRED = '登录失败次数较多，请输入图形验证码后再试'
+/** Longest pause before a password is checked, however many failures there were. */
+const MAX_SLOWDOWN_MS = 8000
+
+/**
+ * How hard a sign-in is made after failures in the window: never a refusal of the right password, which
+ * would let anyone lock a colleague (or, through a shared gateway, a whole office) out. Past the limit the
+ * answer slows down, doubling per failure, and a captcha is required even where captchas are switched off,
+ * so guessing costs a solved picture per try. The address limit is wider: a gateway carries many people.
+ */
+export function escalation(
+  failures: { byAccount: number; byAddress: number; byPair: number },
+  maxFailures: number,
+  slowdownMs: number,
+): { captcha: boolean; delayMs: number } {
+  const over = Math.max(failures.byAccount - maxFailures, failures.byPair - maxFailures, -1) + 1
+  const captcha = over > 0 || failures.byAddress >= maxFailures * 4
+  const delayMs = over > 0 ? Math.min(MAX_SLOWDOWN_MS, slowdownMs * 2 ** (over - 1)) : 0
+  return { captcha, delayMs }
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 interface UserRow {
   id: number
@@ -31,7 +54,11 @@ export function toActor(row: Omit<UserRow, 'password_hash' | 'active'>): Actor {
   }
 }
 
-export function createAuthService({ db, clock, settings }: ServiceContext) {
+/** The stored form of a captcha answer: the picture's text is never kept readable. */
+const hashAnswer = (uuid: string, text: string) =>
+  createHash('sha256').update(`${uuid}:${text.trim().toLowerCase()}`).digest('hex')
+
+export function createAuthService({ db, clock, settings, observeCaptcha }: ServiceContext) {
   // An unknown account costs the same hashing as a known one, so timing does not tell which accounts exist.
   let decoyHash: string | undefined
   const insertCaptcha = db.prepare('INSERT INTO captchas (uuid, answer, expires_at) VALUES (?, ?, ?)')
@@ -39,8 +66,9 @@ export function createAuthService({ db, clock, settings }: ServiceContext) {
   const purgeCaptchas = db.prepare('DELETE FROM captchas WHERE expires_at < ?')
   const userByName = db.prepare('SELECT * FROM users WHERE username = ?')
   const countFailures = db.prepare(
-    'SELECT (SELECT COUNT(*) FROM login_failures WHERE account = ? AND at > @since) AS byAccount, ' +
-      '(SELECT COUNT(*) FROM login_failures WHERE address = ? AND at > @since) AS byAddress',
+    'SELECT (SELECT COUNT(*) FROM login_failures WHERE account = @account AND at > @since) AS byAccount, ' +
+      '(SELECT COUNT(*) FROM login_failures WHERE address = @address AND at > @since) AS byAddress, ' +
+      '(SELECT COUNT(*) FROM login_failures WHERE account = @account AND address = @address AND at > @since) AS byPair',
   )
   const addFailure = db.prepare('INSERT INTO login_failures (account, address, at) VALUES (?, ?, ?)')
   const clearFailures = db.prepare('DELETE FROM login_failures WHERE account = ?')
@@ -56,49 +84,46 @@ export function createAuthService({ db, clock, settings }: ServiceContext) {
     'UPDATE auth_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
   )
 
-  function captcha() {
-    if (!settings.captcha) return { captchaEnabled: false }
+  /** `force`: a captcha for a sign-in that failed too often, also where captchas are switched off. */
+  function captcha(force = false) {
+    if (!settings.captcha && !force) return { captchaEnabled: false }
     const now = clock.now()
     purgeCaptchas.run(now)
     const text = randomCaptchaText()
     const uuid = randomUUID()
-    insertCaptcha.run(uuid, text.toLowerCase(), now + settings.captchaTtlSeconds * 1000)
+    insertCaptcha.run(uuid, hashAnswer(uuid, text), now + settings.captchaTtlSeconds * 1000)
+    observeCaptcha?.(uuid, text)
     return { captchaEnabled: true, uuid, img: renderCaptchaPng(text).toString('base64') }
   }
 
   /** Single use: a captcha is consumed by the first attempt that names it, right or wrong. */
-  function checkCaptcha(uuid: string | undefined, code: string | undefined) {
-    if (!settings.captcha) return
-    if (!uuid || !code?.trim()) throw badRequest('请输入图形验证码')
+  function checkCaptcha(uuid: string | undefined, code: string | undefined, required: boolean) {
+    if (!settings.captcha && !required) return
+    if (!uuid || !code?.trim())
+      throw required && !settings.captcha
+        ? new Refusal(428, CAPTCHA_REQUIRED)
+        : badRequest('请输入图形验证码')
     const row = takeCaptcha.get(uuid) as { answer: string; expires_at: number } | undefined
     if (!row || row.expires_at <= clock.now()) throw badRequest('验证码已失效，请点击图片刷新')
-    if (row.answer !== code.trim().toLowerCase()) throw badRequest('验证码错误')
+    if (row.answer !== hashAnswer(uuid, code)) throw badRequest('验证码错误')
   }
 
   async function login(body: LoginBody, address: string) {
     const now = clock.now()
     const account = body.username.trim().toLowerCase()
     const since = now - settings.loginWindowSeconds * 1000
-    const failures = countFailures.get(account, address, { since }) as {
-      byAccount: number
-      byAddress: number
-    }
-    // The address limit is wider: several colleagues may sign in behind one office gateway.
-    if (
-      failures.byAccount >= settings.loginMaxFailures ||
-      failures.byAddress >= settings.loginMaxFailures * 4
-    ) {
-      throw tooMany(`登录失败次数过多，请 ${Math.ceil(settings.loginWindowSeconds / 60)} 分钟后再试`)
-    }
-    checkCaptcha(body.uuid, body.code)
+    const failures = countFailures.get({ account, address, since }) as Parameters<typeof escalation>[0]
+    const level = escalation(failures, settings.loginMaxFailures, settings.loginSlowdownMs)
+    checkCaptcha(body.uuid, body.code, level.captcha)
+    // Counted as a failure before the first await, so attempts sent all at once each see the ones before
+    // them; a right password clears the account's count, its own attempt included.
+    addFailure.run(account, address, now)
+    if (level.delayMs > 0) await pause(level.delayMs)
     const row = userByName.get(account) as UserRow | undefined
     const stored = row?.password_hash ?? (decoyHash ??= hashPassword(randomBytes(16).toString('hex')))
     const matches = await verifyPassword(body.password, stored)
     const valid = row !== undefined && row.active === 1 && matches
-    if (!valid || !row) {
-      addFailure.run(account, address, clock.now())
-      throw badRequest('账号或密码错误')
-    }
+    if (!valid || !row) throw badRequest('账号或密码错误')
     clearFailures.run(account)
     const token = randomBytes(32).toString('base64url')
     insertToken.run(hashToken(token), row.id, now, now + settings.tokenTtlSeconds * 1000)
@@ -106,16 +131,16 @@ export function createAuthService({ db, clock, settings }: ServiceContext) {
   }
 
   function authenticate(header: string | undefined): Actor {
-    const match = /^Bearer\s+(\S+)$/.exec(header ?? '')
-    if (!match) throw unauthorized()
-    const row = tokenUser.get(hashToken(match[1]), clock.now()) as Parameters<typeof toActor>[0] | undefined
+    const token = /^Bearer\s+(\S+)$/.exec(header ?? '')?.[1]
+    if (!token) throw unauthorized()
+    const row = tokenUser.get(hashToken(token), clock.now()) as Parameters<typeof toActor>[0] | undefined
     if (!row) throw unauthorized()
     return toActor(row)
   }
 
   function logout(header: string | undefined) {
-    const match = /^Bearer\s+(\S+)$/.exec(header ?? '')
-    if (match) revoke.run(clock.now(), hashToken(match[1]))
+    const token = /^Bearer\s+(\S+)$/.exec(header ?? '')?.[1]
+    if (token) revoke.run(clock.now(), hashToken(token))
   }
 
   return { captcha, login, authenticate, logout }

@@ -1,13 +1,7 @@
 import type { CitationRecord, CopyQuoteAnswer } from '../../contract/reading.ts'
 import type { Actor, ServiceContext } from './context.ts'
-import {
-  cutPassages,
-  parsePassageKey,
-  passageByKey,
-  passagesOfVersion,
-  type CutPassage,
-  type Passage,
-} from './passages.ts'
+import { cutPassages, parsePassageKey, type CutPassage } from '../../text/passages.ts'
+import { passageByKey, passagesOfVersion, type Passage } from '../db/passages.ts'
 import { createVersionGate } from './reading.ts'
 import { badRequest, notFound } from './refusal.ts'
 import type { Rights } from './rights.ts'
@@ -155,7 +149,13 @@ export function createCitationService(ctx: ServiceContext, rights: Rights) {
     }
   }
 
-  return { citation, copyQuote }
+  /** Where the quote stands in the version (its locator), or null when the version does not contain it. */
+  function locateQuote(versionId: number, quote: string): string | null {
+    const v = versionRow.get(versionId) as VersionRow | undefined
+    return v ? locate(v.title, passagesOf(versionId, v), quote) : null
+  }
+
+  return { citation, copyQuote, locateQuote }
 }
 
 export type CitationService = ReturnType<typeof createCitationService>

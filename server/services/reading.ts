@@ -1,6 +1,9 @@
 import { randomUUID } from 'node:crypto'
+import type { DocumentType, VersionState } from '../../contract/common.ts'
 import type {
   ChangesSeenAnswer,
+  CommentState,
+  ReceiptState,
   HeartbeatAnswer,
   ReadSession,
   SignAnswer,
@@ -9,29 +12,30 @@ import type {
   VersionComment,
   VersionDetail,
 } from '../../contract/reading.ts'
+import { minimumReadSecondsOf, needsChangeConfirmation } from '../../contract/reading-rules.ts'
 import { isoLocal } from '../clock.ts'
 import type { Actor, ServiceContext } from './context.ts'
 import { badRequest, conflict, forbidden, notFound } from './refusal.ts'
 import { PUBLISHED_STATES, type Rights, type VersionAccess } from './rights.ts'
+import { createPassCheck } from './training.ts'
 
 /** Classifications from which every access is written to the ledger: 2 sensitive, 3 core. */
 export const LEDGER_CLASSIFICATION = 2
 export const CORE_CLASSIFICATION = 3
-export const DEFAULT_MINIMUM_READ_SECONDS = 10
 /**
  * The reader beats every 5 s. A gap longer than this counts only this much, so a phone that slept
  * with the page open, or a client that stopped beating, earns no reading time for the pause.
  */
 export const HEARTBEAT_CAP_MS = 7000
 
-export type AccessAction = 'READ' | 'COPY' | 'DOWNLOAD' | 'CITATION_READ'
+export type AccessAction = 'READ' | 'COPY' | 'DOWNLOAD' | 'CITATION_READ' | 'ORIGINAL_VIEW'
 
 interface VersionRow {
   id: number
   document_id: number
   version_no: number
   revision: number
-  state: string
+  state: VersionState
   body_markdown: string | null
   html_snapshot: string | null
   change_summary: string
@@ -41,7 +45,7 @@ interface VersionRow {
   training_paper_id: number | null
   source_quality: string | null
   title: string
-  type: string
+  type: DocumentType
   classification: number
   document_no: string
   current_version_id: number | null
@@ -65,11 +69,10 @@ interface ReceiptRow {
 }
 
 export const minimumReadSeconds = (v: { minimum_read_seconds: number }) =>
-  v.minimum_read_seconds > 0 ? v.minimum_read_seconds : DEFAULT_MINIMUM_READ_SECONDS
+  minimumReadSecondsOf(v.minimum_read_seconds)
 
-/** A later version whose changes are summarised must have its changes confirmed before signing. */
-const needsChangeConfirmation = (v: { version_no: number; change_summary: string }) =>
-  v.version_no > 1 && v.change_summary.trim() !== ''
+const changeConfirmationNeeded = (v: { version_no: number; change_summary: string }) =>
+  needsChangeConfirmation({ versionNo: v.version_no, changeSummary: v.change_summary })
 
 const dateTime = (at: string) => at.replace('T', ' ').slice(0, 16)
 
@@ -98,10 +101,28 @@ function lifecycleNotice(v: VersionRow, isCurrent: boolean, now: string): string
  * The checks every reading path shares: the version re-checked against the reader's rights on each
  * call, the watermark composed for this reader, and the ledger of sensitive access.
  */
+/** One answer for "there is no such version" and "you may not know there is": a stranger cannot tell them apart. */
+export const NOT_FOUND_OR_CLOSED = '资料不存在或你无权查看'
+
 export function createVersionGate({ db, clock }: ServiceContext, rights: Rights) {
   const insertAccess = db.prepare(
     'INSERT INTO access_events (user_id, version_id, action, subject_id, created_at) VALUES (?, ?, ?, ?, ?)',
   )
+
+  // Someone who has had the document in their own lists (read it, was asked to sign it, kept it, was sent a
+  // to-do about it) already knows it exists, and is told why it is closed now; anyone else learns nothing.
+  const knewOf = db.prepare(
+    `SELECT EXISTS (SELECT 1 FROM document_reads WHERE user_id = @user AND document_id = @doc)
+         OR EXISTS (SELECT 1 FROM favorites WHERE user_id = @user AND document_id = @doc)
+         OR EXISTS (SELECT 1 FROM subscriptions WHERE user_id = @user AND target_type = 'DOCUMENT' AND target_id = @doc)
+         OR EXISTS (SELECT 1 FROM todos WHERE user_id = @user AND document_id = @doc)
+         OR EXISTS (SELECT 1 FROM read_sessions s JOIN document_versions v ON v.id = s.version_id
+                     WHERE s.user_id = @user AND v.document_id = @doc)
+         OR EXISTS (SELECT 1 FROM receipts r JOIN document_versions v ON v.id = r.version_id
+                     WHERE r.user_id = @user AND v.document_id = @doc)`,
+  )
+  const mayKnow = (actor: Actor, access: VersionAccess) =>
+    (knewOf.pluck().get({ user: actor.id, doc: access.documentId }) as number) === 1
 
   /** The reason is told precisely: the reader can then ask for the right access instead of guessing. */
   function refusalFor(actor: Actor, access: VersionAccess): string {
@@ -114,8 +135,10 @@ export function createVersionGate({ db, clock }: ServiceContext, rights: Rights)
 
   function requireVersion(actor: Actor, versionId: number): VersionAccess {
     const access = rights.versionAccessOf(versionId)
-    if (!access) throw notFound('资料不存在或已被删除')
-    if (!rights.canReadVersion(actor, access)) throw forbidden(refusalFor(actor, access))
+    if (!access) throw notFound(NOT_FOUND_OR_CLOSED)
+    if (!rights.canReadVersion(actor, access)) {
+      throw mayKnow(actor, access) ? forbidden(refusalFor(actor, access)) : notFound(NOT_FOUND_OR_CLOSED)
+    }
     return access
   }
 
@@ -180,7 +203,10 @@ export function createReadingService(ctx: ServiceContext, rights: Rights) {
     'UPDATE read_sessions SET changes_seen_at = ? WHERE id = ? AND changes_seen_at IS NULL',
   )
   const receiptById = db.prepare('SELECT id, user_id, version_id, state FROM receipts WHERE id = ?')
-  const paperPassed = db.prepare('SELECT 1 FROM paper_passes WHERE user_id = ? AND paper_id = ?').pluck()
+  const paperPassed = createPassCheck(db)
+  const receiptsOfReader = db.prepare(
+    'SELECT id, state, signed_at FROM receipts WHERE user_id = ? AND version_id = ? ORDER BY id',
+  )
   const signReceipt = db.prepare(
     `UPDATE receipts SET state = 'SIGNED', signed_at = ?, session_id = ?, read_seconds = ?, changes_seen_at = ?
       WHERE id = ? AND state = 'PENDING'`,
@@ -226,19 +252,26 @@ export function createReadingService(ctx: ServiceContext, rights: Rights) {
         ? { sourceQuality: { complete: quality.complete, missingParts: quality.missingParts ?? [] } }
         : {}),
       watermark: gate.watermark(actor),
+      receipts: (
+        receiptsOfReader.all(actor.id, v.id) as Array<{
+          id: number
+          state: ReceiptState
+          signed_at: string | null
+        }>
+      ).map((r) => ({ id: r.id, state: r.state, signedAt: r.signed_at })),
     }
   }
 
   function comments(actor: Actor, versionId: number): VersionComment[] {
     const access = gate.requireVersion(actor, versionId)
-    const canResolve = rights.canManageSpace(actor, access.spaceId)
+    const resolvable = rights.canResolveFeedback(actor, access)
     type Row = {
       id: number
       parent_id: number | null
       author_name: string
       body: string
       quote: string | null
-      state: string
+      state: CommentState
       revision: number
       created_at: string
     }
@@ -250,7 +283,7 @@ export function createReadingService(ctx: ServiceContext, rights: Rights) {
       quote: r.quote ?? '',
       state: r.state,
       resolved: r.state === 'RESOLVED',
-      canResolve,
+      canResolve: resolvable && r.state !== 'RESOLVED',
       revision: r.revision,
       createdAt: r.created_at,
     }))
@@ -322,8 +355,8 @@ export function createReadingService(ctx: ServiceContext, rights: Rights) {
       throw badRequest('阅读会话与要签收的版本不一致，请重新打开该版本')
     const v = versionOf(receipt.version_id)
     requireReadingTime(s, v, '签收')
-    if (needsChangeConfirmation(v) && !s.changes_seen_at) throw badRequest('请先确认“本次变更解读”后再签收')
-    if (v.training_paper_id !== null && !paperPassed.get(actor.id, v.training_paper_id)) {
+    if (changeConfirmationNeeded(v) && !s.changes_seen_at) throw badRequest('请先确认“本次变更解读”后再签收')
+    if (v.training_paper_id !== null && !paperPassed(actor.id, v.training_paper_id)) {
       throw badRequest('请先通过本版关联小测后再签收')
     }
     const at = isoLocal(clock.now())

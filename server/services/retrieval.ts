@@ -1,6 +1,9 @@
 import type { Actor, ServiceContext } from './context.ts'
-import { gramsOf, normalizeText, toPassage, type Passage } from './passages.ts'
-import type { Rights } from './rights.ts'
+import { gramsOf, normalizeText, toPassage, type Passage } from '../db/passages.ts'
+import { builtInLexicon, loadLexicon, type Lexicon } from './lexicon.ts'
+import { createWordCutter, type WordCutter } from './segmenter.ts'
+import { READABLE_VERSION_SQL, type Rights } from './rights.ts'
+import { amountsOf, inRange, rangesOf, vocabularyOf, type Vocabulary } from './understanding.ts'
 
 /**
  * Finding the passages that answer a question, among the current versions a person may read.
@@ -42,6 +45,12 @@ export interface QuestionTerms {
   trigrams: string[]
   /** lone characters (a one-character word between question words), with their weight */
   singles: Map<string, number>
+  /** amounts of money the question names, in yuan; a table row whose range holds one covers it */
+  amounts: number[]
+  /** kinds of figure the question names ("9折", "150%"): a passage must state a figure of that kind */
+  measures: string[]
+  /** words of the question the documents lack although their pairs occur ("工资条"); never covered */
+  unknownWords: string[]
   /** the Chinese runs and Latin words left once the question words are out, with their weight */
   runs: Array<{
     text: string
@@ -54,7 +63,7 @@ export interface QuestionTerms {
 // that "是不是" goes before "是". Characters that often start or end a subject word ("有" in 有效,
 // "要" in 要求, "请" in 申请) are not in the list; they are weighed as function characters instead.
 const QUESTION_WORDS =
-  '是不是 有没有 能不能 可不可以 要不要 怎么办 怎么样 怎么算 怎么计算 如何计算 为什么 什么时候 多长时间 多久 多少钱 请问 请教 一下 我想 想问 想知道 知道 告诉我 帮我 麻烦 多少 什么 怎么 怎样 如何 哪些 哪个 哪里 哪儿 是否 可以 能否 需要 应该 应当 还能 我们 公司 一般 具体 有关 关于 目前 现在 的话 呢 吗 吧 啊 呀 么 的 了 我 你 能 都 是 在 和 与 及 或 就 还 该 几'
+  '是不是 有没有 能不能 可不可以 要不要 怎么办 怎么样 怎么算 怎么计算 如何计算 为什么 什么时候 多长时间 多久 多少钱 请问 请教 一下 我想 想问 想知道 知道 告诉我 帮我 麻烦 多少 什么 怎么 怎样 如何 哪些 哪个 哪里 哪儿 是否 可以 能否 需要 应该 应当 还能 我们 公司 一般 具体 有关 关于 目前 现在 的话 谁 呢 吗 吧 啊 呀 么 的 了 我 你 能 都 是 在 和 与 及 或 就 还 该 几'
     .split(' ')
     .sort((a, b) => b.length - a.length)
 
@@ -64,7 +73,9 @@ const QUESTION_WORD_PATTERN = new RegExp(
 )
 
 /** Characters that carry no subject when no word of the corpus holds them. */
-const FUNCTION_CHARS = new Set([...'有要会得请个多把被让给对从向到为以等很最更也又才再去来做办用说天次钱'])
+export const FUNCTION_CHARS: ReadonlySet<string> = new Set([
+  ...'有要会得请个多把被让给对从向到为以等很最更也又才再去来做办用说天次钱',
+])
 
 /** Words that say what kind of answer is wanted rather than about what; they count less. */
 const GENERIC = new Set(
@@ -72,29 +83,54 @@ const GENERIC = new Set(
 )
 const GENERIC_FACTOR = 0.35
 
-/**
- * Everyday words for what the rules call otherwise. A character of the everyday word counts as
- * covered where the rule's word stands, and the rule's word is searched as well.
- */
-const SYNONYMS: Record<string, string[]> = {
-  年假: ['年休假'],
-  酒店: ['住宿'],
-  住宿费: ['住宿'],
-  饭补: ['伙食补贴'],
-  餐补: ['伙食补贴'],
-  工资: ['薪酬'],
-  丢了: ['遗失', '丢失'],
-  弄丢: ['遗失', '丢失'],
-  电话: ['内线'],
-  报修: ['故障'],
-}
-
 const MAX_QUESTION_CHARS = 300
 
-export function questionTerms(question: string, weight = 1, into?: QuestionTerms): QuestionTerms {
-  const terms: QuestionTerms = into ?? { grams: new Map(), trigrams: [], singles: new Map(), runs: [] }
+const escape = (w: string) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+const fillerPatterns = new WeakMap<Lexicon, RegExp | null>()
+function fillerPattern(lexicon: Lexicon): RegExp | null {
+  if (!fillerPatterns.has(lexicon))
+    fillerPatterns.set(
+      lexicon,
+      lexicon.fillers.length ? new RegExp(lexicon.fillers.map(escape).join('|'), 'g') : null,
+    )
+  return fillerPatterns.get(lexicon)!
+}
+
+/** The words a question is taken apart by before its subject is searched: fillers, then question words. */
+export function questionWordsOf(lexicon: Lexicon): RegExp {
+  const fillers = fillerPattern(lexicon)
+  return fillers
+    ? new RegExp(`${fillers.source}|${QUESTION_WORD_PATTERN.source}`, 'g')
+    : QUESTION_WORD_PATTERN
+}
+
+export function questionTerms(
+  question: string,
+  weight = 1,
+  into?: QuestionTerms,
+  lexicon: Lexicon = builtInLexicon(),
+): QuestionTerms {
+  const terms: QuestionTerms = into ?? {
+    grams: new Map(),
+    trigrams: [],
+    singles: new Map(),
+    runs: [],
+    amounts: [],
+    measures: [],
+    unknownWords: [],
+  }
   // What a question is about stands in its first sentences; a pasted page adds cost, not precision.
-  const text = normalizeText(question.slice(0, MAX_QUESTION_CHARS)).replace(QUESTION_WORD_PATTERN, ' ')
+  const normalized = normalizeText(question.slice(0, MAX_QUESTION_CHARS))
+  if (weight === 1) {
+    for (const a of amountsOf(normalized)) if (!terms.amounts.includes(a)) terms.amounts.push(a)
+    for (const m of normalized.matchAll(/\d\s*(折|%)/g))
+      if (!terms.measures.includes(m[1]!)) terms.measures.push(m[1]!)
+  }
+  const fillers = fillerPattern(lexicon)
+  // The currency after an amount belongs to the amount, not to the words that follow it ("元报销").
+  const text = (fillers ? normalized.replace(fillers, ' ') : normalized)
+    .replace(/(\d)\s*(万元|元)/g, '$1 ')
+    .replace(QUESTION_WORD_PATTERN, ' ')
   for (const run of text.match(/\p{Script=Han}+|[a-z0-9]+/gu) ?? []) {
     const han = /\p{Script=Han}/u.test(run[0]!)
     if (han && run.length === 1) {
@@ -102,11 +138,14 @@ export function questionTerms(question: string, weight = 1, into?: QuestionTerms
       continue
     }
     const alternatives: QuestionTerms['runs'][number]['alternatives'] = []
-    for (const [word, words] of Object.entries(SYNONYMS)) {
-      for (let at = run.indexOf(word); at >= 0; at = run.indexOf(word, at + 1)) {
-        alternatives.push({ from: at, to: at + word.length, words })
+    if (han)
+      for (const [word, words] of lexicon.synonyms) {
+        for (let at = run.indexOf(word); at >= 0; at = run.indexOf(word, at + 1)) {
+          // A longer everyday word already standing here speaks for its shorter pieces.
+          if (alternatives.some((a) => a.from <= at && at + word.length <= a.to)) continue
+          alternatives.push({ from: at, to: at + word.length, words })
+        }
       }
-    }
     terms.runs.push({ text: run, weight, alternatives })
     const add = (gram: string, w: number) =>
       gram && terms.grams.set(gram, Math.max(terms.grams.get(gram) ?? 0, w))
@@ -132,6 +171,10 @@ interface Unit {
   weight: number
   /** the pairs (or the word, or the lone character) that cover it */
   by: string[]
+  /** an amount of money, also covered by a table row whose range holds it */
+  amount?: number
+  /** a kind of figure, covered only by a passage stating a figure of that kind */
+  measure?: string
 }
 
 function unitsOf(
@@ -142,9 +185,18 @@ function unitsOf(
   const units: Unit[] = []
   for (const { text, weight, alternatives } of terms.runs) {
     if (!/\p{Script=Han}/u.test(text[0]!)) {
-      units.push({ weight: weight * idf(text).idf, by: [text] })
+      const amount = /^\d+$/.test(text)
+        ? terms.amounts.find((a) => a === Number(text) || a === Number(text) * 10000)
+        : undefined
+      // An amount says which row of a table is meant, more than any word beside it.
+      if (amount !== undefined) units.push({ weight: weight * 2 * Math.max(mean, 1), by: [text], amount })
+      else units.push({ weight: weight * idf(text).idf, by: [text] })
       continue
     }
+    const unknown = new Set<number>()
+    for (const word of terms.unknownWords)
+      for (let at = text.indexOf(word); at >= 0; at = text.indexOf(word, at + 1))
+        for (let k = at; k < at + word.length; k++) unknown.add(k)
     for (let i = 0; i < text.length; i++) {
       const pairs = [text.slice(i - 1, i + 1), text.slice(i, i + 2)].filter(
         (p, n) => p.length === 2 && (n === 1 || i > 0),
@@ -154,14 +206,23 @@ function unitsOf(
       const ch = text[i]!
       const w = known.length ? best : FUNCTION_CHARS.has(ch) ? 0.2 * mean : Math.max(mean * 1.5, 1)
       const others = alternatives.filter((a) => a.from <= i && i < a.to).flatMap((a) => a.words)
-      units.push({ weight: weight * w, by: [...(known.length ? known : pairs), ...others] })
+      // A pair inside a word the documents lack stands for another word ("工资" in "工资条").
+      const by = unknown.has(i) ? [] : [...(known.length ? known : pairs), ...others]
+      units.push({ weight: weight * Math.max(w, unknown.has(i) ? mean : 0), by })
     }
   }
   for (const [ch, weight] of terms.singles) {
+    // A figure's unit ("折" of "9折") is covered by a figure of that kind, not by the lone character.
+    if (terms.measures.includes(ch)) continue
     units.push({ weight: weight * (FUNCTION_CHARS.has(ch) ? 0.1 : 0.25) * mean, by: [ch] })
   }
+  for (const measure of terms.measures) units.push({ weight: mean, by: [], measure })
   return units
 }
+
+/** Whether a text states a figure of the kind ("95 折", "150%"). */
+export const statesMeasure = (text: string, measure: string) =>
+  new RegExp(`\\d\\s*${measure === '%' ? '%' : measure}`).test(text)
 
 const quote = (term: string) => `"${term.replace(/"/g, '""')}"`
 
@@ -191,64 +252,146 @@ interface CandidateRow {
   source_quality: string | null
 }
 
-export function createRetrieval({ db }: ServiceContext, rights: Rights) {
+export function createRetrieval({ db, settings }: ServiceContext, rights: Rights) {
+  const lexicon = loadLexicon(settings.lexiconFile)
+  const lexiconWords = lexicon.synonyms.map(([word]) => word)
+  const headings = db.prepare("SELECT DISTINCT heading_path FROM passages WHERE heading_path <> '[]'").pluck()
+  let cutWords: WordCutter | null = null
+  /** The word cutter, with the documents' headings and the lexicon's words as its own words. */
+  function cutter(): WordCutter {
+    if (!cutWords) {
+      const own = new Set<string>(lexicon.synonyms.flatMap(([word, words]) => [word, ...words]))
+      for (const path of headings.all() as string[])
+        for (const heading of JSON.parse(path) as string[]) {
+          const term = normalizeText(heading)
+            .replace(/^[\s\d一二三四五六七八九十第章节条、.．]+/u, '')
+            .trim()
+          if (term) own.add(term)
+        }
+      cutWords = createWordCutter(settings.wordSegmenter, own)
+    }
+    return cutWords
+  }
+  const trigramCount = db
+    .prepare('SELECT COUNT(*) FROM passage_trigrams WHERE passage_trigrams MATCH ?')
+    .pluck()
+  const inCorpusCache = new Map<string, boolean>()
+  const inCorpus = (word: string) => {
+    let known = inCorpusCache.get(word)
+    if (known === undefined) {
+      const count = word.length >= 3 ? trigramCount.get(quote(word)) : gramCount.get(quote(word))
+      known = (count as number) > 0
+      inCorpusCache.set(word, known)
+    }
+    return known
+  }
+  const questionWordTest = new RegExp(questionWordsOf(lexicon).source)
+
+  /** Words of three and more characters that no document holds, although their pairs may occur. */
+  function unknownWordsOf(question: string): string[] {
+    const out: string[] = []
+    for (const word of cutter()(normalizeText(question.slice(0, MAX_QUESTION_CHARS)))) {
+      if (!/^\p{Script=Han}{3,}$/u.test(word) || out.includes(word)) continue
+      if (lexiconWords.some((k) => k.includes(word)) || questionWordTest.test(word) || inCorpus(word))
+        continue
+      // A known word with a function character joined to it ("报告会" of "报告会发给谁") is still that word.
+      const [first, last] = [word[0]!, word[word.length - 1]!]
+      if (FUNCTION_CHARS.has(last) && inCorpus(word.slice(0, -1))) continue
+      if (FUNCTION_CHARS.has(first) && inCorpus(word.slice(1))) continue
+      out.push(word)
+    }
+    return out
+  }
   const passageColumns = `p.*, d.id AS document_id, d.space_id, d.title, d.search_terms, v.version_no,
          v.review_due_at, v.source_quality`
+  // Current versions the person may read within the scope, judged by the rights rule inside the statement;
+  // or the one version the reader shows, already judged.
+  const currentFilter = `d.current_version_id = v.id AND ${READABLE_VERSION_SQL}
+          AND (@space IS NULL OR d.space_id = @space) AND (@document IS NULL OR d.id = @document)`
+  const pinnedFilter = 'p.version_id = @version'
+  const candidateStatements = (filter: string) => ({
+    bigrams: db.prepare(
+      `SELECT ${passageColumns}
+         FROM passage_bigrams f JOIN passages p ON p.id = f.rowid
+         JOIN document_versions v ON v.id = p.version_id JOIN documents d ON d.id = v.document_id
+        WHERE passage_bigrams MATCH @match AND ${filter}
+        ORDER BY bm25(passage_bigrams, 2.0, 1.5, 1.0) LIMIT ${CANDIDATES}`,
+    ),
+    trigrams: db.prepare(
+      `SELECT ${passageColumns}
+         FROM passage_trigrams f JOIN passages p ON p.id = f.rowid
+         JOIN document_versions v ON v.id = p.version_id JOIN documents d ON d.id = v.document_id
+        WHERE passage_trigrams MATCH @match AND ${filter}
+        ORDER BY bm25(passage_trigrams, 1.0, 1.0, 1.0) LIMIT ${CANDIDATES / 2}`,
+    ),
+    // Lone characters are too short for either index; they are matched in the passages themselves.
+    singles: db.prepare(
+      `SELECT ${passageColumns}
+         FROM passages p JOIN document_versions v ON v.id = p.version_id JOIN documents d ON d.id = v.document_id
+        WHERE ${filter} AND instr(p.text, @single) > 0
+        LIMIT ${CANDIDATES}`,
+    ),
+  })
+  const current = candidateStatements(currentFilter)
+  const pinned = candidateStatements(pinnedFilter)
   const readableCurrent = db
     .prepare(
-      `SELECT d.current_version_id FROM documents d
-        WHERE d.current_version_id IS NOT NULL AND d.classification <= @clearance
-          AND d.space_id IN (SELECT value FROM json_each(@spaces))
-          AND (@space IS NULL OR d.space_id = @space) AND (@document IS NULL OR d.id = @document)`,
+      `SELECT v.id FROM documents d JOIN document_versions v ON v.id = d.current_version_id
+        WHERE ${currentFilter} ORDER BY v.id`,
     )
     .pluck()
-  const byBigrams = db.prepare(
-    `SELECT ${passageColumns}
-       FROM passage_bigrams f JOIN passages p ON p.id = f.rowid
-       JOIN document_versions v ON v.id = p.version_id JOIN documents d ON d.id = v.document_id
-      WHERE passage_bigrams MATCH @match AND p.version_id IN (SELECT value FROM json_each(@versions))
-      ORDER BY bm25(passage_bigrams, 2.0, 1.5, 1.0) LIMIT ${CANDIDATES}`,
-  )
-  const byTrigrams = db.prepare(
-    `SELECT ${passageColumns}
-       FROM passage_trigrams f JOIN passages p ON p.id = f.rowid
-       JOIN document_versions v ON v.id = p.version_id JOIN documents d ON d.id = v.document_id
-      WHERE passage_trigrams MATCH @match AND p.version_id IN (SELECT value FROM json_each(@versions))
-      ORDER BY bm25(passage_trigrams, 1.0, 1.0, 1.0) LIMIT ${CANDIDATES / 2}`,
-  )
-  // Lone characters are too short for either index; they are matched in the passages themselves.
-  const bySingles = db.prepare(
-    `SELECT ${passageColumns}
-       FROM passages p JOIN document_versions v ON v.id = p.version_id JOIN documents d ON d.id = v.document_id
-      WHERE p.version_id IN (SELECT value FROM json_each(@versions)) AND instr(p.text, @single) > 0
-      LIMIT ${CANDIDATES}`,
-  )
   const gramCount = db.prepare('SELECT COUNT(*) FROM passage_bigrams WHERE passage_bigrams MATCH ?').pluck()
-  const passageCount = db.prepare('SELECT COUNT(*) FROM passages').pluck()
+  const passageStats = db.prepare('SELECT total, generation FROM passage_stats WHERE id = 1')
+
+  type Filter =
+    | { statements: typeof current; params: Record<string, unknown> }
+    | { statements: null; params: null }
+  /** How a search is narrowed: the statements for the scope, and their parameters. */
+  function filterOf(actor: Actor, scope: SearchScope): Filter {
+    if (scope.versionId) {
+      const access = rights.versionAccessOf(scope.versionId)
+      return access && rights.canReadVersion(actor, access)
+        ? { statements: pinned, params: { version: scope.versionId } }
+        : { statements: null, params: null }
+    }
+    return {
+      statements: current,
+      params: {
+        ...rights.readableParams(actor),
+        space: scope.spaceId || null,
+        document: scope.documentId || null,
+      },
+    }
+  }
 
   /** Versions searched: the current ones the person may read within the scope, or the one given. */
   function searchableVersions(actor: Actor, scope: SearchScope): number[] {
-    if (scope.versionId) {
-      const access = rights.versionAccessOf(scope.versionId)
-      return access && rights.canReadVersion(actor, access) ? [scope.versionId] : []
-    }
-    const spaces = rights.spaceIdsVisible(actor)
-    const ids = readableCurrent.all({
-      clearance: actor.clearance,
-      spaces: JSON.stringify(spaces),
-      space: scope.spaceId || null,
-      document: scope.documentId || null,
-    }) as number[]
-    // The statement narrows by the same rules; the rights service stays the one judge.
-    return ids.filter((id) => {
-      const access = rights.versionAccessOf(id)
-      return access !== undefined && access.isCurrent && rights.canReadVersion(actor, access)
-    })
+    const filter = filterOf(actor, scope)
+    if (!filter.statements) return []
+    return scope.versionId ? [scope.versionId] : (readableCurrent.all(filter.params) as number[])
   }
 
-  function idf(gram: string, total: number): { idf: number; known: boolean } {
-    const df = gramCount.get(quote(gram)) as number
-    return { idf: Math.log(1 + (total - df + 0.5) / (df + 0.5)), known: df > 0 }
+  // What the index says of a pair or a word changes only when passages are added, changed or removed.
+  let counted = -1
+  let generation = -1
+  const idfCache = new Map<string, { idf: number; known: boolean }>()
+  function fresh(): void {
+    const stats = passageStats.get() as { total: number; generation: number }
+    if (stats.generation === generation) return
+    generation = stats.generation
+    counted = stats.total
+    idfCache.clear()
+    inCorpusCache.clear()
+  }
+  function idfOf(gram: string): { idf: number; known: boolean } {
+    let v = idfCache.get(gram)
+    if (!v) {
+      const total = Math.max(counted, 1)
+      const df = gramCount.get(quote(gram)) as number
+      v = { idf: Math.log(1 + (total - df + 0.5) / (df + 0.5)), known: df > 0 }
+      idfCache.set(gram, v)
+    }
+    return v
   }
 
   /**
@@ -262,46 +405,38 @@ export function createRetrieval({ db }: ServiceContext, rights: Rights) {
     context?: string,
     limit = 8,
   ): RankedPassage[] {
-    const terms = questionTerms(question)
-    if (context) questionTerms(context, 0.5, terms)
+    fresh()
+    const terms = questionTerms(question, 1, undefined, lexicon)
+    terms.unknownWords = unknownWordsOf(question)
+    if (context) questionTerms(context, 0.5, terms, lexicon)
     const grams = [...terms.grams.entries()].slice(0, MAX_GRAMS)
     if (!grams.length && !terms.singles.size) return []
-    const versions = searchableVersions(actor, scope)
-    if (!versions.length) return []
-    const versionsJson = JSON.stringify(versions)
+    const filter = filterOf(actor, scope)
+    if (!filter.statements) return []
+    const { statements, params } = filter
 
     const rows = new Map<number, CandidateRow>()
     const add = (list: CandidateRow[]) => list.forEach((r) => rows.set(r.id, r))
     if (grams.length)
       add(
-        byBigrams.all({
+        statements.bigrams.all({
+          ...params,
           match: grams.map(([g]) => quote(g)).join(' OR '),
-          versions: versionsJson,
         }) as CandidateRow[],
       )
-    if (terms.trigrams.length) {
+    if (terms.trigrams.length)
       add(
-        byTrigrams.all({
+        statements.trigrams.all({
+          ...params,
           match: terms.trigrams.map(quote).join(' OR '),
-          versions: versionsJson,
         }) as CandidateRow[],
       )
-    }
     if (!grams.length)
       for (const [single] of terms.singles)
-        add(bySingles.all({ single, versions: versionsJson }) as CandidateRow[])
+        add(statements.singles.all({ ...params, single }) as CandidateRow[])
     if (!rows.size) return []
 
-    const total = Math.max(passageCount.get() as number, 1)
-    const known = new Map<string, { idf: number; known: boolean }>()
-    const idfOf = (gram: string) => {
-      let v = known.get(gram)
-      if (!v) {
-        v = idf(gram, total)
-        known.set(gram, v)
-      }
-      return v
-    }
+    fresh()
     const weighted = grams.map(([gram, weight]) => ({
       gram,
       weight: weight * idfOf(gram).idf * (GENERIC.has(gram) ? GENERIC_FACTOR : 1),
@@ -334,10 +469,19 @@ export function createRetrieval({ db }: ServiceContext, rights: Rights) {
         if (t) inTitle += g.weight
       }
       for (const [single] of terms.singles) if (own.includes(single)) inBody += 0.25 * mean
+      const ranges = terms.amounts.length ? rangesOf(own) : []
+      const holds = (u: Unit) => u.amount !== undefined && ranges.some((r) => inRange(u.amount!, r))
       let covered = 0
       let coveredHere = 0
       for (const u of units) {
-        if (u.by.some((g) => own.includes(g))) coveredHere += u.weight
+        if (holds(u)) {
+          // The row whose range holds the amount is the one asked about, not its neighbours.
+          coveredHere += u.weight
+          inBody += 2 * mean
+          bodyMatches++
+        } else if (u.measure) {
+          if (statesMeasure(own, u.measure)) coveredHere += u.weight
+        } else if (u.by.some((g) => own.includes(g))) coveredHere += u.weight
         else if (u.by.some((g) => above.includes(g))) coveredHere += 0.8 * u.weight
         else if (u.by.some((g) => title.includes(g))) covered += 0.6 * u.weight
       }
@@ -362,7 +506,66 @@ export function createRetrieval({ db }: ServiceContext, rights: Rights) {
     return ranked.slice(0, limit)
   }
 
-  return { search, searchableVersions }
+  const allText = db.prepare(
+    'SELECT text FROM passages UNION ALL SELECT title FROM documents UNION ALL SELECT heading_path FROM passages',
+  )
+  let vocabularyCache: { generation: number; vocabulary: Vocabulary } | null = null
+  const pairs = new Map<string, boolean>()
+  /** The documents' characters and pairs, read again when passages were added or removed. */
+  function vocabulary(): Vocabulary {
+    const { generation } = passageStats.get() as { generation: number }
+    if (vocabularyCache?.generation !== generation) {
+      const chars = new Set<string>()
+      for (const text of allText.pluck().iterate() as Iterable<string>)
+        for (const ch of text.match(/\p{Script=Han}/gu) ?? []) chars.add(ch)
+      pairs.clear()
+      const knownPair = (pair: string) => {
+        let known = pairs.get(pair)
+        if (known === undefined) {
+          known = (gramCount.get(quote(pair)) as number) > 0
+          pairs.set(pair, known)
+        }
+        return known
+      }
+      vocabularyCache = { generation, vocabulary: vocabularyOf(chars, knownPair) }
+    }
+    return vocabularyCache.vocabulary
+  }
+
+  /**
+   * The share of a question's weight that a text covers, weighed as the search weighs it: how well a
+   * stored question (a standard answer's wording) matches the one asked.
+   */
+  function textCoverage(question: string, text: string, wordsToo = true): number {
+    fresh()
+    const terms = questionTerms(question, 1, undefined, lexicon)
+    if (wordsToo) terms.unknownWords = unknownWordsOf(question)
+    fresh()
+    const weights = [...terms.grams.entries()]
+      .filter(([g]) => idfOf(g).known)
+      .map(([g, w]) => w * idfOf(g).idf * (GENERIC.has(g) ? GENERIC_FACTOR : 1))
+    const mean = weights.reduce((a, b) => a + b, 0) / Math.max(weights.length, 1) || 1
+    const units = unitsOf(terms, idfOf, mean)
+    const wanted = units.reduce((sum, u) => sum + u.weight, 0)
+    if (wanted <= 0) return 0
+    const norm = normalizeText(text)
+    const covered = units
+      .filter((u) => (u.measure ? statesMeasure(norm, u.measure) : u.by.some((g) => norm.includes(g))))
+      .reduce((sum, u) => sum + u.weight, 0)
+    return Math.min(1, covered / wanted)
+  }
+
+  /** A question with the documents' words for its everyday words written beside it. */
+  function withSynonyms(question: string): string {
+    const norm = normalizeText(question)
+    const extra = lexicon.synonyms.filter(([word]) => norm.includes(word)).flatMap(([, words]) => words)
+    return [norm, ...extra].join(' ')
+  }
+
+  /** The words of a text as the configured segmenter cuts them (none for character pairs). */
+  const words = (text: string) => cutter()(normalizeText(text))
+
+  return { search, searchableVersions, vocabulary, lexicon, textCoverage, withSynonyms, words }
 }
 
 export type Retrieval = ReturnType<typeof createRetrieval>

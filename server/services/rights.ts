@@ -7,6 +7,22 @@ import type { Actor, ServiceContext } from './context.ts'
  */
 export const PUBLISHED_STATES = ['EFFECTIVE', 'SCHEDULED', 'ARCHIVED', 'REPEALED', 'EXPIRED'] as const
 
+/**
+ * The same rule as `canReadVersion`, written for a statement over `documents d` and `document_versions v`,
+ * so that a search filters by it while it reads instead of asking once per document afterwards. Its
+ * parameters come from `readableParams(actor)`.
+ */
+export const READABLE_VERSION_SQL = `(d.classification <= @clearance
+  AND d.space_id IN (SELECT value FROM json_each(@visibleSpaces))
+  AND (v.state IN (${PUBLISHED_STATES.map((s) => `'${s}'`).join(', ')})
+       OR d.space_id IN (SELECT value FROM json_each(@managedSpaces))))`
+
+export interface ReadableParams {
+  clearance: number
+  visibleSpaces: string
+  managedSpaces: string
+}
+
 export interface VersionAccess {
   versionId: number
   documentId: number
@@ -30,6 +46,7 @@ export function createRights({ db }: ServiceContext) {
         ORDER BY s.id`,
     )
     .pluck()
+  const documentOwner = db.prepare('SELECT owner_id FROM documents WHERE id = ?').pluck()
   const versionAccess = db.prepare(
     `SELECT v.id AS versionId, d.id AS documentId, d.space_id AS spaceId, d.classification, v.state,
             (d.current_version_id = v.id) AS isCurrent
@@ -45,6 +62,11 @@ export function createRights({ db }: ServiceContext) {
 
   function canManageSpace(actor: Actor, spaceId: number): boolean {
     return actor.knowledgeManager || memberRole.get(spaceId, actor.id) === 'MANAGER'
+  }
+
+  /** The space's managers (knowledge managers among them) and the document's owner check what readers say. */
+  function canResolveFeedback(actor: Actor, doc: { spaceId: number; documentId: number }): boolean {
+    return canManageSpace(actor, doc.spaceId) || documentOwner.get(doc.documentId) === actor.id
   }
 
   function spaceIdsVisible(actor: Actor): number[] {
@@ -72,9 +94,19 @@ export function createRights({ db }: ServiceContext) {
     return row && { ...row, isCurrent: row.isCurrent === 1 }
   }
 
+  function readableParams(actor: Actor): ReadableParams {
+    return {
+      clearance: actor.clearance,
+      visibleSpaces: JSON.stringify(spaceIdsVisible(actor)),
+      managedSpaces: JSON.stringify(spaceIdsManaged(actor)),
+    }
+  }
+
   return {
+    readableParams,
     canSeeSpace,
     canManageSpace,
+    canResolveFeedback,
     spaceIdsVisible,
     spaceIdsManaged,
     canReadDocument,

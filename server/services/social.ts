@@ -1,4 +1,4 @@
-import type { VersionComment } from '../../contract/reading.ts'
+import type { CommentState, VersionComment } from '../../contract/reading.ts'
 import {
   COMMENTS_PER_PAGE,
   type CommentBody,
@@ -16,6 +16,7 @@ import {
 } from '../../contract/social.ts'
 import { isoLocal } from '../clock.ts'
 import { toActor } from './auth.ts'
+import type { CitationService } from './citations.ts'
 import type { Actor, ServiceContext } from './context.ts'
 import { createVersionGate } from './reading.ts'
 import { badRequest, conflict, forbidden, notFound } from './refusal.ts'
@@ -29,7 +30,7 @@ interface CommentRow {
   author_name: string
   body: string
   quote: string | null
-  state: string
+  state: CommentState
   revision: number
   created_at: string
 }
@@ -41,7 +42,7 @@ interface CorrectionRow {
   request_id: string
   quote: string
   body: string
-  state: string
+  state: CommentState
   resolution: string
   revision: number
   created_at: string
@@ -52,7 +53,11 @@ type UserRow = Parameters<typeof toActor>[0]
 const isBlank = (text: string | null | undefined) => (text ?? '').trim() === ''
 const excerpt = (text: string, length: number) => (text.length > length ? `${text.slice(0, length)}…` : text)
 
-export function createSocialService(ctx: ServiceContext, rights: Rights) {
+export function createSocialService(
+  ctx: ServiceContext,
+  rights: Rights,
+  quotes: Pick<CitationService, 'locateQuote'>,
+) {
   const { db, clock } = ctx
   const gate = createVersionGate(ctx, rights)
   const now = () => isoLocal(clock.now())
@@ -138,6 +143,9 @@ export function createSocialService(ctx: ServiceContext, rights: Rights) {
     `INSERT INTO todos (user_id, type, title, business_id, document_id, version_id, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   )
+  const openCommentTodo = db.prepare(
+    "SELECT 1 FROM todos WHERE user_id = ? AND version_id = ? AND type = 'COMMENT' AND state = 'OPEN' LIMIT 1",
+  )
   const closeCorrectionTodos = db.prepare(
     "UPDATE todos SET state = 'DONE' WHERE type = 'CORRECTION' AND business_id = ? AND state = 'OPEN'",
   )
@@ -151,12 +159,7 @@ export function createSocialService(ctx: ServiceContext, rights: Rights) {
   }
   const documentRow = (id: number) => documentOf.get(id) as DocumentDbRow | undefined
 
-  /** The space's managers (knowledge managers among them) and the document's owner check what readers say. */
-  function canResolve(actor: Actor, access: VersionAccess): boolean {
-    return (
-      rights.canManageSpace(actor, access.spaceId) || documentRow(access.documentId)?.owner_id === actor.id
-    )
-  }
+  const canResolve = (actor: Actor, access: VersionAccess) => rights.canResolveFeedback(actor, access)
 
   function readers(access: VersionAccess): Actor[] {
     return (activeUsers.all() as UserRow[])
@@ -234,6 +237,8 @@ export function createSocialService(ctx: ServiceContext, rights: Rights) {
     const title = documentRow(access.documentId)?.title ?? ''
     for (const userId of mentioned) {
       insertMention.run(id, userId)
+      // One open reminder per person and document is enough to lead them to the discussion.
+      if (openCommentTodo.get(userId, versionId)) continue
       insertTodo.run(
         userId,
         'COMMENT',
@@ -314,6 +319,9 @@ export function createSocialService(ctx: ServiceContext, rights: Rights) {
       if (!access.isCurrent) throw badRequest('只能对现行版本指出原文有误，请打开现行版本后再提交')
       if (isBlank(body.quote)) throw badRequest('请引用有误的原文段落')
       if (isBlank(body.body)) throw badRequest('请写明哪里有误以及建议如何修正')
+      // A correction points at words of this version; anything else is noise in the owner's list.
+      if (quotes.locateQuote(versionId, body.quote) === null)
+        throw badRequest('引用的内容与本版本原文不一致，请从原文中选择有误的段落')
       const at = now()
       const id = Number(
         insertCorrection.run(versionId, actor.id, body.requestId, body.quote, body.body, at).lastInsertRowid,

@@ -1,4 +1,4 @@
-import type { DocumentRow, Space, Todo } from '../../contract/common.ts'
+import type { DocumentRow, DocumentType, Space, Todo, TodoType } from '../../contract/common.ts'
 import type {
   Capabilities,
   ExamSummary,
@@ -6,14 +6,16 @@ import type {
   HomeRecord,
   Profile,
   QaIdentity,
+  AssignmentState,
 } from '../../contract/workspace.ts'
 import type { Actor, ServiceContext } from './context.ts'
+import type { Retention } from './retention.ts'
 import type { Rights } from './rights.ts'
 
 interface DocumentDbRow {
   id: number
   title: string
-  type: string
+  type: DocumentType
   classification: number
   document_no: string
   space_id: number
@@ -37,7 +39,11 @@ export const toDocumentRow = (r: DocumentDbRow): DocumentRow => ({
 const QA_IDENTITY_NOTICE =
   'AI 回答会结合以上组织信息筛选适用的制度条款；信息有误请联系企业管理员更正，回答仍以引用原文为准。'
 
-export function createWorkspaceService({ db }: ServiceContext, rights: Rights) {
+export function createWorkspaceService(
+  { db }: ServiceContext,
+  rights: Rights,
+  retention: Pick<Retention, 'questionCutoff'>,
+) {
   const openTodos = db.prepare(
     `SELECT id, type, title, due_at, business_id, document_id FROM todos
       WHERE user_id = ? AND state = 'OPEN' ORDER BY COALESCE(due_at, '9999'), id`,
@@ -55,7 +61,7 @@ export function createWorkspaceService({ db }: ServiceContext, rights: Rights) {
     'SELECT id, username, name, department, job_title, clearance FROM users WHERE id = ?',
   )
   const history = db.prepare(
-    'SELECT rowid AS id, request_id, question, created_at FROM ask_requests WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 50',
+    'SELECT rowid AS id, request_id, question, created_at FROM ask_requests WHERE user_id = ? AND created_at >= ? ORDER BY created_at DESC, rowid DESC LIMIT 50',
   )
   const attributes = db.prepare(
     'SELECT key, label, value FROM user_attributes WHERE user_id = ? ORDER BY ordinal, key',
@@ -67,7 +73,7 @@ export function createWorkspaceService({ db }: ServiceContext, rights: Rights) {
   function todosOf(actor: Actor): Todo[] {
     return (openTodos.all(actor.id) as Array<Record<string, unknown>>).map((r) => ({
       id: r.id as number,
-      type: r.type as string,
+      type: r.type as TodoType,
       title: r.title as string,
       dueAt: (r.due_at as string | null) ?? null,
       businessId: (r.business_id as number | null) ?? null,
@@ -77,7 +83,12 @@ export function createWorkspaceService({ db }: ServiceContext, rights: Rights) {
 
   function examsOf(actor: Actor): ExamSummary[] {
     return (
-      exams.all(actor.id) as Array<{ id: number; title: string; state: string; due_at: string | null }>
+      exams.all(actor.id) as Array<{
+        id: number
+        title: string
+        state: AssignmentState
+        due_at: string | null
+      }>
     ).map((r) => ({ id: r.id, title: r.title, assignment: { id: r.id, state: r.state, dueAt: r.due_at } }))
   }
 
@@ -120,7 +131,12 @@ export function createWorkspaceService({ db }: ServiceContext, rights: Rights) {
 
   function questionHistory(actor: Actor): HistoryEntry[] {
     return (
-      history.all(actor.id) as Array<{ id: number; request_id: string; question: string; created_at: string }>
+      history.all(actor.id, retention.questionCutoff()) as Array<{
+        id: number
+        request_id: string
+        question: string
+        created_at: string
+      }>
     ).map((r) => ({ id: r.id, requestId: r.request_id, question: r.question, createdAt: r.created_at }))
   }
 

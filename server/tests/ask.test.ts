@@ -1,6 +1,7 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { buildServer } from '../app.ts'
 import { DEMO_QUESTIONS } from '../db/seed/documents-ask.ts'
 import { DEMO_WARNING } from '../services/answerer.ts'
 import type { Actor } from '../services/context.ts'
@@ -9,6 +10,7 @@ import { buildTestServer } from './helpers.ts'
 type TestServer = Awaited<ReturnType<typeof buildTestServer>>
 type Answer = {
   requestId: string
+  question?: string
   result: {
     state: string
     answer: string
@@ -78,6 +80,16 @@ async function until<T>(probe: () => Promise<T>, ok: (v: T) => boolean): Promise
   }
   throw new Error('condition never reached')
 }
+
+// The first server of a process seeds the snapshot and loads the word dictionary; pay that once, here.
+beforeAll(async () => {
+  const t = await buildTestServer()
+  await t.call(await t.login('employee'), 'POST', 'ask', {
+    question: '婚假有几天？',
+    sessionId: 'warm-session',
+    requestId: 'warm-req',
+  })
+}, 60_000)
 
 describe('answers of the demo questions', () => {
   it.each(DEMO_QUESTIONS)('$question → $state for the employee', async ({ question, state, table }) => {
@@ -165,6 +177,8 @@ describe('answers of the demo questions', () => {
     await ask(t, token, '上海出差住宿标准是多少？', { sessionId })
     const follow = (await ask(t, token, '那经理级呢？', { sessionId })).data
     expect(follow.result.state).toBe('COMPLETED')
+    expect(follow.result.answer.split('\n')[0]).toBe('已结合上一问「上海出差住宿标准是多少？」理解。')
+    expect(follow.question).toBe('那经理级呢？')
     expect(follow.result.citations[0]!.title).toBe('差旅费管理办法')
     expect(follow.result.citations[0]!.locator).toBe('表：住宿与补贴标准 · 第 1 行')
     const unrelated = (await ask(t, token, '婚假有几天？', { sessionId })).data
@@ -232,6 +246,52 @@ describe('answers of the demo questions', () => {
       expect(a.result.answer).toContain('请专家帮忙')
     },
   )
+})
+
+describe('questions as employees type them', () => {
+  it.each([
+    [
+      'a same-sounding typo, saying how it was read',
+      '差旅废报销要在多少天内提交？',
+      'COMPLETED',
+      ['已按「差旅费」理解', '15 个自然日'],
+    ],
+    ['an everyday word of the lexicon', '媳妇生孩子我能休几天？', 'COMPLETED', ['陪产假', '15 天']],
+    [
+      'an amount in words inside a table range',
+      '采购八千块报销谁审批？',
+      'COMPLETED',
+      ['5000 元至 20000 元', '财务经理'],
+    ],
+    ['a multiple in words', '一倍半的加班费是哪种加班？', 'COMPLETED', ['工作日延时加班']],
+    ['two parts, one cited sentence each', '婚假和产假分别有几天？', 'COMPLETED', ['13 天', '158 天']],
+    ['a standard question in other words', '电脑密码要定期改吗？', 'FAQ', ['90 天']],
+    ['a word the documents lack around a known pair', '工资条在哪里看？', 'NO_EVIDENCE', []],
+    ['a word one sound away from a known one', '产检假有几天？', 'NO_EVIDENCE', []],
+    ['a discount the readable documents never state', '大客户合同打九折谁审批？', 'NO_EVIDENCE', []],
+  ])('answers %s', async (_, question, state, facts) => {
+    const t = await buildTestServer()
+    const a = (await ask(t, await t.login('employee'), question)).data
+    expect(a.result.state).toBe(state)
+    for (const fact of facts) expect(a.result.answer).toContain(fact)
+    if (state !== 'NO_EVIDENCE') expect(a.result.citations.length).toBeGreaterThan(0)
+  })
+
+  it('says which part of a question nothing answers, and cites the part that has evidence', async () => {
+    const t = await buildTestServer()
+    const a = (await ask(t, await t.login('employee'), '婚假和探亲假分别有几天？')).data
+    expect(a.result.state).toBe('COMPLETED')
+    expect(a.result.answer).toMatch(/婚假有几天\*\*：根据.*13 天.*\[1\]/)
+    expect(a.result.answer).toMatch(/探亲假有几天\*\*：在你有权查看的现行资料中没有找到依据/)
+    expect(a.result.citations.map((c) => c.title)).toEqual(['员工请假与休假管理制度'])
+  })
+
+  it('runs each question as a job of the shared runner under its request id', async () => {
+    const t = await buildTestServer()
+    const a = (await ask(t, await t.login('employee'), '婚假有几天？')).data
+    const job = t.app.services.jobs.get('ask', a.requestId)
+    expect(job).toMatchObject({ state: 'DONE', requestId: a.requestId })
+  })
 })
 
 describe('rights', () => {
@@ -463,6 +523,43 @@ describe('one request id, one piece of work', () => {
       (r) => r.code === 200 && r.data.result.state !== 'PENDING',
     )
     expect(done.data.result.state).toBe('COMPLETED')
+  })
+
+  it('reports a question that a stopped process left running as interrupted, after a restart', async () => {
+    const t = await buildTestServer({ answerDelayMs: 600_000 })
+    const token = await t.login('employee')
+    const body = askBody('婚假有几天？')
+    void t.call(token, 'POST', 'ask', body)
+    await until(
+      () => t.call(token, 'GET', `ask/${body.requestId}/progress`),
+      (r) => r.code === 200 && r.data.stage === 'RETRIEVING',
+    )
+    // A second process over the same database, as after a crash of the first.
+    const restarted = buildServer({ db: t.db, settings: t.settings, clock: t.clock })
+    await restarted.ready()
+    try {
+      const res = await restarted.inject({
+        method: 'GET',
+        url: `/api/kb/ask/${body.requestId}/status`,
+        headers: { authorization: `Bearer ${token}` },
+      })
+      const answer = res.json().data as Answer
+      expect([answer.result.state, answer.result.answer]).toEqual([
+        'FAILED',
+        '服务重启，本次请求已中断，请重新提问。',
+      ])
+      expect(restarted.services.jobs.get('ask', body.requestId)).toMatchObject({ state: 'FAILED' })
+      // Asking again with the same id reads the one result instead of starting the work again.
+      const again = await restarted.inject({
+        method: 'POST',
+        url: '/api/kb/ask',
+        headers: { authorization: `Bearer ${token}` },
+        payload: body,
+      })
+      expect(again.json().data.result.state).toBe('FAILED')
+    } finally {
+      await restarted.close()
+    }
   })
 
   it('cancels running work when the server closes, leaving nothing to run', async () => {

@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest'
-import { PART_CHARS, splitParts } from '../services/assist.ts'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import { MODEL_FALLBACK_WARNING } from '../ai/index.ts'
+import { readMarkdown } from '../../text/markdown.ts'
+import { splitParts as splitBlocks } from '../../text/parts.ts'
+import { PART_CHARS } from '../services/assist.ts'
 import { buildTestServer } from './helpers.ts'
 
 type TestServer = Awaited<ReturnType<typeof buildTestServer>>
@@ -60,7 +65,12 @@ describe('summary plan and parts', () => {
       const may = allowed[key as keyof typeof allowed]
       const plan = await t.call(token, 'GET', `versions/${id}/assist?mode=summary`)
       const part = await t.call(token, 'POST', `versions/${id}/assist`, body())
-      expect([key, plan.code, part.code]).toEqual([key, may ? 200 : 403, may ? 200 : 403])
+      const refused = (code: number) => (code === 403 || code === 404 ? 'refused' : code)
+      expect([key, refused(plan.code), refused(part.code)]).toEqual([
+        key,
+        may ? 200 : 'refused',
+        may ? 200 : 'refused',
+      ])
       if (!may) expect(part.data).toBeUndefined()
     }
   })
@@ -83,7 +93,7 @@ describe('summary plan and parts', () => {
     ] as const) {
       const url = method === 'GET' ? `versions/${id}/assist?mode=summary` : `versions/${id}/assist`
       const res = await t.call(token, method, url, payload)
-      expect(res.code).toBe(403)
+      expect([403, 404]).toContain(res.code)
       expect(res.data).toBeUndefined()
     }
   })
@@ -202,7 +212,7 @@ describe('summary plan and parts', () => {
     const [first, second] = await Promise.all(
       [0, 1].map((part) => t.call(token, 'POST', `versions/${id}/assist`, body({ part }))),
     )
-    for (const { generation } of [first.data, second.data]) {
+    for (const { generation } of [first!.data, second!.data]) {
       expect(generation.state).toBe('COMPLETED')
       expect(generation.aiGenerated).toBe(false)
       expect(generation.warnings.some((w: string) => w.startsWith('演示模拟回复'))).toBe(true)
@@ -210,16 +220,16 @@ describe('summary plan and parts', () => {
         /\*\*适用人群\*\*[\s\S]*\*\*关键要求\*\*[\s\S]*\*\*下一步\*\*[\s\S]*演示模拟回复/,
       )
     }
-    expect(first.data.generation.answer).toContain(
+    expect(first!.data.generation.answer).toContain(
       '本办法适用于公司全体正式员工、试用期员工及经批准的实习生。',
     )
-    expect(first.data.generation.answer).toContain(
+    expect(first!.data.generation.answer).toContain(
       '一类城市（北京、上海、广州、深圳）：普通员工（元/晚） 500',
     )
-    expect(first.data.generation.answer).not.toContain('第十条')
+    expect(first!.data.generation.answer).not.toContain('第十条')
     // The second part starts under a heading of the first one and still names where it stands.
-    expect(second.data.generation.answer).toContain('第十条 出差结束后 15 个自然日内')
-    expect(second.data.generation.answer).toContain('（第五章 报销）')
+    expect(second!.data.generation.answer).toContain('第十条 出差结束后 15 个自然日内')
+    expect(second!.data.generation.answer).toContain('（第五章 报销）')
   })
 
   it('plans no part for a version without text and summarises an HTML-only body', async () => {
@@ -242,6 +252,9 @@ describe('summary plan and parts', () => {
   })
 })
 
+const splitParts = (text: string) =>
+  splitBlocks(readMarkdown(text), PART_CHARS).map((p) => p.map((b) => b.source))
+
 describe('splitting a text into parts', () => {
   const block = (n: number) => '字'.repeat(n)
 
@@ -262,5 +275,52 @@ describe('splitting a text into parts', () => {
     ['blocks split by blank lines holding blanks', `${block(PART_CHARS)}\n  \n${block(10)}`, 2],
   ])('plans %s as %i parts', (_, text, count) => {
     expect(splitParts(text)).toHaveLength(count)
+  })
+})
+
+describe('summaries from a model service', () => {
+  /** An OpenAI-compatible endpoint that answers every completion with `reply` and records the prompts. */
+  async function fakeModel(reply: string) {
+    const prompts: string[] = []
+    const server = createServer((req, res) => {
+      let body = ''
+      req.on('data', (chunk: Buffer) => (body += chunk.toString()))
+      req.on('end', () => {
+        prompts.push((JSON.parse(body) as { messages: Array<{ content: string }> }).messages[1]!.content)
+        res.setHeader('content-type', 'application/json')
+        res.end(JSON.stringify({ choices: [{ message: { content: reply } }], usage: { total_tokens: 321 } }))
+      })
+    })
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())))
+    return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, prompts }
+  }
+
+  const shaped =
+    '**适用人群**\n\n- 全体员工\n\n**关键要求**\n\n- 住宿不超过限额\n\n**下一步**\n\n- 出差前提交申请'
+
+  it.each([
+    ['a reply in the three sections is stored as AI-generated', shaped, true],
+    ['a reply without the sections falls back to the extract', '好的，这段讲的是差旅。', false],
+    ['a reply carrying markup falls back to the extract', `${shaped}\n\n<img src=x>`, false],
+  ])('%s', async (_, reply, fromModel) => {
+    const model = await fakeModel(reply)
+    const t = await buildTestServer({ modelBaseUrl: model.url, modelName: 'test-model' })
+    const id = versionOf(t, '差旅费管理办法', 2)
+    const res = await t.call(await t.login('employee'), 'POST', `versions/${id}/assist`, body())
+    const { generation } = res.data
+    // The model reads the part it summarises, under the document's title, and nothing of other parts.
+    expect(model.prompts).toHaveLength(1)
+    expect(model.prompts[0]).toContain('《差旅费管理办法》第 1/2 段')
+    expect(model.prompts[0]).toContain('本办法适用于公司全体正式员工')
+    expect(model.prompts[0]).not.toContain('第十条')
+    expect(generation.aiGenerated).toBe(fromModel)
+    if (fromModel) {
+      expect([generation.answer, generation.warnings]).toEqual([shaped, []])
+    } else {
+      expect(generation.answer).toContain('本办法适用于公司全体正式员工')
+      expect(generation.warnings[0]).toBe(MODEL_FALLBACK_WARNING)
+      expect(generation.warnings.some((w: string) => w.startsWith('演示模拟回复'))).toBe(true)
+    }
   })
 })

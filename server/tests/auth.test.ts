@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { buildServer } from '../app.ts'
 import { manualClock } from '../clock.ts'
 import { openDatabase } from '../db/connection.ts'
+import { CAPTCHA_REQUIRED, escalation } from '../services/auth.ts'
 import { testSettings } from '../settings.ts'
 import { buildTestServer, DEMO_PASSWORD } from './helpers.ts'
 
@@ -11,7 +12,7 @@ async function withCaptcha(overrides = {}) {
   async function captcha() {
     const res = await t.app.inject({ method: 'GET', url: '/api/captchaImage' })
     const body = res.json()
-    const answer = t.db.prepare('SELECT answer FROM captchas WHERE uuid = ?').pluck().get(body.uuid) as string
+    const answer = (t.captchaTexts.get(body.uuid) ?? '').toLowerCase()
     return { ...body, answer }
   }
   const login = (payload: Record<string, unknown>, ip = '10.0.0.1') =>
@@ -22,6 +23,15 @@ async function withCaptcha(overrides = {}) {
 }
 
 describe('captcha and sign-in', () => {
+  it('keeps no captcha answer readable in the database', async () => {
+    const t = await withCaptcha()
+    const { uuid, answer } = await t.captcha()
+    const stored = t.db.prepare('SELECT answer FROM captchas WHERE uuid = ?').pluck().get(uuid) as string
+    expect(answer).toMatch(/^\w{4,}$/)
+    expect(stored).not.toContain(answer.toLowerCase())
+    expect(stored).toMatch(/^[0-9a-f]{64}$/)
+  })
+
   it('serves a single-use PNG captcha and signs in case-insensitively', async () => {
     const t = await withCaptcha()
     const c = await t.captcha()
@@ -84,38 +94,85 @@ describe('captcha and sign-in', () => {
     expect(await t.login('manager')).toBeTruthy()
   })
 
-  it('rate-limits repeated failures per account, then lets the account in after the window', async () => {
+  it('escalates after repeated failures instead of refusing the right password', async () => {
     const t = await buildTestServer({ loginMaxFailures: 3 })
-    const attempt = (password: string, ip = '10.0.0.9') =>
+    const attempt = (payload: Record<string, unknown>, ip = '10.0.0.9') =>
+      t.app
+        .inject({
+          method: 'POST',
+          url: '/api/login',
+          payload: { username: 'employee', ...payload },
+          remoteAddress: ip,
+        })
+        .then((r) => r.json())
+    for (let i = 0; i < 3; i++) expect((await attempt({ password: 'bad' })).code).toBe(400)
+    const asked = await attempt({ password: DEMO_PASSWORD }, '10.0.0.10')
+    expect(asked).toMatchObject({ code: 428, msg: CAPTCHA_REQUIRED })
+    const forced = (await t.app.inject({ method: 'GET', url: '/api/captchaImage?force=1' })).json()
+    expect(forced.captchaEnabled).toBe(true)
+    const answer = t.captchaTexts.get(forced.uuid)
+    const ok = await attempt({ password: DEMO_PASSWORD, uuid: forced.uuid, code: answer }, '10.0.0.10')
+    expect(ok.code).toBe(200)
+    // A success clears the count: the next sign-in needs no captcha again.
+    expect((await attempt({ password: DEMO_PASSWORD })).code).toBe(200)
+  })
+
+  it('counts guesses sent all at once before any password is checked', async () => {
+    const t = await buildTestServer({ loginMaxFailures: 3 })
+    const send = (password: string) =>
       t.app
         .inject({
           method: 'POST',
           url: '/api/login',
           payload: { username: 'employee', password },
-          remoteAddress: ip,
+          remoteAddress: '10.2.2.2',
         })
-        .then((r) => r.json())
-    for (let i = 0; i < 3; i++) expect((await attempt('bad')).code).toBe(400)
-    const limited = await attempt(DEMO_PASSWORD, '10.0.0.10')
-    expect(limited.code).toBe(429)
-    expect(limited.msg).toContain('登录失败次数过多')
-    t.clock.advance(t.settings.loginWindowSeconds * 1000 + 1)
-    expect((await attempt(DEMO_PASSWORD)).code).toBe(200)
+        .then((r) => r.json() as { code: number; token?: string })
+    const burst = Array.from({ length: 24 }, (_, i) => send(i === 12 ? DEMO_PASSWORD : `guess-${i}`))
+    const answers = await Promise.all(burst)
+    expect(answers.filter((a) => a.code === 400)).toHaveLength(3)
+    expect(answers.filter((a) => a.code === 428)).toHaveLength(21)
+    expect(answers.some((a) => a.token)).toBe(false)
   })
 
-  it('rate-limits one address trying many accounts', async () => {
+  it('asks everyone behind a busy address for a captcha, and nobody elsewhere', async () => {
     const t = await buildTestServer({ loginMaxFailures: 2 })
-    const attempt = (username: string) =>
+    const attempt = (username: string, password: string, ip: string) =>
       t.app
-        .inject({
-          method: 'POST',
-          url: '/api/login',
-          payload: { username, password: 'bad' },
-          remoteAddress: '10.1.1.1',
-        })
+        .inject({ method: 'POST', url: '/api/login', payload: { username, password }, remoteAddress: ip })
         .then((r) => r.json())
-    for (let i = 0; i < 8; i++) await attempt(`guess${i}`)
-    expect((await attempt('employee')).code).toBe(429)
+    for (let i = 0; i < 8; i++) await attempt(`guess${i}`, 'bad', '10.1.1.1')
+    expect((await attempt('employee', DEMO_PASSWORD, '10.1.1.1')).code).toBe(428)
+    expect((await attempt('employee', DEMO_PASSWORD, '10.1.1.2')).code).toBe(200)
+  })
+
+  it.each([
+    [
+      { byAccount: 0, byAddress: 0, byPair: 0 },
+      { captcha: false, delayMs: 0 },
+    ],
+    [
+      { byAccount: 4, byAddress: 4, byPair: 4 },
+      { captcha: false, delayMs: 0 },
+    ],
+    [
+      { byAccount: 5, byAddress: 5, byPair: 5 },
+      { captcha: true, delayMs: 500 },
+    ],
+    [
+      { byAccount: 7, byAddress: 0, byPair: 0 },
+      { captcha: true, delayMs: 2000 },
+    ],
+    [
+      { byAccount: 40, byAddress: 40, byPair: 40 },
+      { captcha: true, delayMs: 8000 },
+    ],
+    [
+      { byAccount: 0, byAddress: 20, byPair: 0 },
+      { captcha: true, delayMs: 0 },
+    ],
+  ])('failures %o escalate to %o', (failures, expected) => {
+    expect(escalation(failures, 5, 500)).toEqual(expected)
   })
 
   it.each([

@@ -1,11 +1,7 @@
 import { describe, it, expect } from 'vitest'
-import { crc32, inflateSync } from 'node:zlib'
-import {
-  CAPTCHA_ALPHABET,
-  CAPTCHA_GLYPHS,
-  randomCaptchaText,
-  renderCaptchaPng,
-} from '../services/captcha-image.ts'
+import { crc32 } from 'node:zlib'
+import { CAPTCHA_ALPHABET, CAPTCHA_GLYPHS, randomCaptchaText, renderCaptchaPng } from '../files/captcha.ts'
+import { decodePng } from './decode-png.ts'
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
 
@@ -31,21 +27,16 @@ function readChunks(png: Buffer): Chunk[] {
   return chunks
 }
 
-/** Strict decoder for what the renderer promises: 8-bit RGB, unfiltered rows. */
+/** The chunks as written, checked by hand, and the pixels as an independent decoder reads them. */
 function decode(png: Buffer) {
   const chunks = readChunks(png)
-  const ihdr = chunks[0].data
-  const width = ihdr.readUInt32BE(0)
-  const height = ihdr.readUInt32BE(4)
-  const stride = 1 + width * 3
-  const raw = inflateSync(Buffer.concat(chunks.filter((c) => c.type === 'IDAT').map((c) => c.data)))
-  expect(raw.length).toBe(height * stride)
-  for (let y = 0; y < height; y++) expect(raw[y * stride]).toBe(0)
+  const ihdr = chunks[0]!.data
+  const picture = decodePng(png)
   const lum = (x: number, y: number) => {
-    const o = y * stride + 1 + x * 3
-    return 0.299 * raw[o] + 0.587 * raw[o + 1] + 0.114 * raw[o + 2]
+    const [r, g, b] = picture.pixel(x, y)
+    return 0.299 * r + 0.587 * g + 0.114 * b
   }
-  return { chunks, ihdr, width, height, raw, lum }
+  return { chunks, ihdr, width: ihdr.readUInt32BE(0), height: ihdr.readUInt32BE(4), picture, lum }
 }
 
 const DARK = 100
@@ -58,17 +49,15 @@ describe('renderCaptchaPng', () => {
     const png = renderCaptchaPng('AC7K', opts)
     expect([...png.subarray(0, 8)]).toEqual(SIGNATURE)
     const img = decode(png)
-    expect(img.chunks.map((c) => c.type).filter((t, i, all) => t !== all[i - 1])).toEqual([
-      'IHDR',
-      'IDAT',
-      'IEND',
-    ])
+    const types = img.chunks.map((c) => c.type)
+    expect([types[0], types.at(-1), types.includes('IDAT')]).toEqual(['IHDR', 'IEND', true])
     for (const c of img.chunks) expect(c.crc).toBe(crc32(Buffer.concat([Buffer.from(c.type), c.data])))
     expect(img.chunks.at(-1)!.crc).toBe(0xae426082)
     expect(img.ihdr.length).toBe(13)
     expect([img.width, img.height]).toEqual([width, height])
-    // bit depth 8, colour type 2 (RGB), then deflate / no filter method / no interlace
-    expect([...img.ihdr.subarray(8)]).toEqual([8, 2, 0, 0, 0])
+    expect([img.picture.width, img.picture.height]).toEqual([width, height])
+    // bit depth 8, then deflate / the standard filter method / no interlace
+    expect([img.ihdr[8], img.ihdr[10], img.ihdr[11], img.ihdr[12]]).toEqual([8, 0, 0, 0])
   })
 
   // The whole alphabet, in groups of 4 and 5, each under many seeds: every glyph must land in its own column.
@@ -96,15 +85,10 @@ describe('renderCaptchaPng', () => {
     // Same seed, only the last character changed: the left half must be identical, the right one not.
     const x = decode(a)
     const y = decode(renderCaptchaPng('ACDF', { seed: 42 }))
-    const stride = 1 + x.width * 3
     const differs = (from: number, to: number) => {
-      for (let r = 0; r < x.height; r++) {
-        const row = r * stride + 1
-        if (
-          !x.raw.subarray(row + from * 3, row + to * 3).equals(y.raw.subarray(row + from * 3, row + to * 3))
-        )
-          return true
-      }
+      for (let r = 0; r < x.height; r++)
+        for (let c = from; c < to; c++)
+          if (x.picture.pixel(c, r).join() !== y.picture.pixel(c, r).join()) return true
       return false
     }
     expect(differs(0, x.width / 2)).toBe(false)
@@ -126,8 +110,8 @@ describe('alphabet and glyphs', () => {
     for (const ch of CAPTCHA_ALPHABET) {
       const rows = CAPTCHA_GLYPHS[ch]
       expect(rows, ch).toHaveLength(7)
-      for (const row of rows) expect(row, ch).toMatch(/^[#.]{5}$/)
-      shapes.add(rows.join(''))
+      for (const row of rows!) expect(row, ch).toMatch(/^[#.]{5}$/)
+      shapes.add(rows!.join(''))
     }
     expect(shapes.size).toBe(CAPTCHA_ALPHABET.length)
   })

@@ -69,6 +69,8 @@ describe('document search', () => {
     ['document number, any case', 'mlz-cw-2026-003', ['差旅费管理办法'], ['费用报销管理办法']],
     ['pinyin syllables', 'chailvfei', ['差旅费管理办法'], ['费用报销管理办法']],
     ['pinyin run together', 'chailvfeiguanlibanfa', ['差旅费管理办法'], []],
+    ['pinyin initials', 'clf', ['差旅费管理办法'], ['费用报销管理办法']],
+    ['pinyin initials in capitals', 'YGQJ', ['员工请假与休假管理制度'], ['差旅费管理办法']],
     ['pinyin in capitals', 'QingJia', ['员工请假与休假管理制度'], []],
     ['a synonym', '年假', ['员工请假与休假管理制度'], ['差旅费管理办法']],
     ['a synonym found nowhere in the title', '出差', ['差旅费管理办法'], ['员工请假与休假管理制度']],

@@ -1,35 +1,12 @@
-import { crc32, inflateRawSync, inflateSync } from 'node:zlib'
+import ExcelJS from 'exceljs'
+import { crc32, inflateRawSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
-import { travelClaimFormPdf, travelFlowChartPng } from '../db/seed/reading-files.ts'
+import { travelFlowChartPng } from '../db/seed/reading-files.ts'
+import { encodePng } from '../files/picture.ts'
+import { buildXlsx } from '../files/xlsx.ts'
+import { buildZip } from '../files/zip.ts'
 import { contentDisposition } from '../http/content-disposition.ts'
-import { buildPdf } from '../services/pdf.ts'
-import { Bitmap, encodePng } from '../services/png.ts'
-import { buildXlsx, columnName } from '../services/xlsx.ts'
-import { buildZip } from '../services/zip.ts'
-
-/** Reads a PNG back far enough to check it: chunk CRCs, size, and the pixels of an unfiltered image. */
-function readPng(png: Buffer) {
-  expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
-  const chunks: Array<{ type: string; data: Buffer }> = []
-  for (let at = 8; at < png.length; ) {
-    const length = png.readUInt32BE(at)
-    const type = png.toString('ascii', at + 4, at + 8)
-    const data = png.subarray(at + 8, at + 8 + length)
-    expect(png.readUInt32BE(at + 8 + length)).toBe(crc32(png.subarray(at + 4, at + 8 + length)) >>> 0)
-    chunks.push({ type, data })
-    at += 12 + length
-  }
-  expect(chunks.map((c) => c.type)).toEqual(['IHDR', 'IDAT', 'IEND'])
-  const width = chunks[0].data.readUInt32BE(0)
-  const height = chunks[0].data.readUInt32BE(4)
-  const raw = inflateSync(chunks[1].data)
-  expect(raw.length).toBe((width * 3 + 1) * height)
-  const pixel = (x: number, y: number) => {
-    const o = y * (width * 3 + 1) + 1 + x * 3
-    return [raw[o], raw[o + 1], raw[o + 2]]
-  }
-  return { width, height, pixel }
-}
+import { decodePng } from './decode-png.ts'
 
 /** Reads a zip through its central directory, the way office programs do, checking every CRC. */
 function readZip(zip: Buffer): Map<string, string> {
@@ -59,10 +36,10 @@ function readZip(zip: Buffer): Map<string, string> {
 
 describe('PNG pictures', () => {
   it('encodes the pixels it is given, row by row', () => {
-    const bmp = new Bitmap(5, 3, [255, 255, 255])
-    bmp.plot(4, 2, [10, 20, 30])
-    bmp.fillRect(0, 0, 2, 1, [200, 0, 0])
-    const png = readPng(bmp.toPng())
+    const rgb = new Uint8Array(5 * 3 * 3).fill(255)
+    rgb.set([10, 20, 30], (2 * 5 + 4) * 3)
+    rgb.set([200, 0, 0, 200, 0, 0], 0)
+    const png = decodePng(encodePng(5, 3, rgb))
     expect([png.width, png.height]).toEqual([5, 3])
     expect([png.pixel(4, 2), png.pixel(1, 0), png.pixel(2, 0), png.pixel(0, 1)]).toEqual([
       [10, 20, 30],
@@ -81,14 +58,21 @@ describe('PNG pictures', () => {
   })
 
   it('draws the travel flow chart with its boxes and arrows', () => {
-    const png = readPng(travelFlowChartPng())
+    const png = decodePng(travelFlowChartPng())
     expect([png.width, png.height]).toEqual([640, 280])
     expect(png.pixel(100, 140)).toEqual([219, 234, 254]) // inside the first box
-    expect(png.pixel(24, 120)).toEqual([37, 99, 235]) // its border
+    expect(png.pixel(25, 120)).toEqual([37, 99, 235]) // its border
     expect(png.pixel(160, 125)).toEqual([51, 65, 85]) // the arrow to the second box
     expect(png.pixel(560, 140)).toEqual([220, 252, 231]) // the last box, the claim
   })
 })
+
+/** A workbook read back the way a spreadsheet program reads it. */
+async function readXlsx(bytes: Buffer) {
+  const workbook = new ExcelJS.Workbook()
+  await workbook.xlsx.load(bytes as unknown as ArrayBuffer)
+  return workbook
+}
 
 describe('zip archives and workbooks', () => {
   it('stores UTF-8 names and deflated data that read back exactly', () => {
@@ -112,73 +96,25 @@ describe('zip archives and workbooks', () => {
     [26, 'AA'],
     [701, 'ZZ'],
     [702, 'AAA'],
-  ])('names column %i %s', (index, name) => {
-    expect(columnName(index)).toBe(name)
+  ])('puts column %i of a row at %s', async (index, name) => {
+    const row = Array.from({ length: index + 1 }, (_, c) => (c === index ? '末列' : c))
+    const sheet = (await readXlsx(await buildXlsx('列', [row]))).getWorksheet('列')!
+    expect(sheet.getCell(`${name}1`).value).toBe('末列')
   })
 
-  it('writes a workbook whose texts are shared strings and whose numbers stay numbers', () => {
-    const parts = readZip(
-      buildXlsx('标准 & 限额', [
-        ['城市', '限额'],
-        ['上海 <一类>', 500],
-        ['上海 <一类>', 650.5],
-      ]),
+  it('writes a workbook whose texts stay texts, numbers stay numbers and empty rows stay empty', async () => {
+    const workbook = await readXlsx(
+      await buildXlsx('标准 & 限额', [['城市', '限额'], ['上海 <一类>', 500], [], ['上海 <一类>', 650.5]]),
     )
-    expect([...parts.keys()].sort()).toEqual([
-      '[Content_Types].xml',
-      '_rels/.rels',
-      'xl/_rels/workbook.xml.rels',
-      'xl/sharedStrings.xml',
-      'xl/workbook.xml',
-      'xl/worksheets/sheet1.xml',
+    expect(workbook.worksheets.map((w) => w.name)).toEqual(['标准 & 限额'])
+    const sheet = workbook.worksheets[0]!
+    const values = [1, 2, 3, 4].map((r) => [sheet.getCell(r, 1).value, sheet.getCell(r, 2).value])
+    expect(values).toEqual([
+      ['城市', '限额'],
+      ['上海 <一类>', 500],
+      [null, null],
+      ['上海 <一类>', 650.5],
     ])
-    expect(parts.get('xl/workbook.xml')).toContain('<sheet name="标准 &amp; 限额" sheetId="1" r:id="rId1"/>')
-    const strings = parts.get('xl/sharedStrings.xml')!
-    expect(strings).toContain('count="4" uniqueCount="3"')
-    expect(strings).toContain('<t xml:space="preserve">上海 &lt;一类&gt;</t>')
-    const sheet = parts.get('xl/worksheets/sheet1.xml')!
-    expect(sheet).toContain('<row r="2"><c r="A2" t="s"><v>2</v></c><c r="B2"><v>500</v></c></row>')
-    expect(sheet).toContain('<c r="A3" t="s"><v>2</v></c><c r="B3"><v>650.5</v></c>')
-  })
-})
-
-describe('PDF documents', () => {
-  /** Every object the cross-reference table names must start exactly at its offset. */
-  function checkXref(pdf: Buffer) {
-    const text = pdf.toString('latin1')
-    expect(text.startsWith('%PDF-1.4\n')).toBe(true)
-    expect(text.endsWith('%%EOF\n')).toBe(true)
-    const start = Number(/startxref\n(\d+)\n%%EOF\n$/.exec(text)![1])
-    expect(text.slice(start, start + 4)).toBe('xref')
-    const [, first, count] = /^xref\n(\d+) (\d+)\n/.exec(text.slice(start))!
-    expect(first).toBe('0')
-    const rows = text
-      .slice(start)
-      .split('\n')
-      .slice(2, 2 + Number(count))
-    expect(rows[0]).toBe('0000000000 65535 f ')
-    rows.slice(1).forEach((row, i) => {
-      const offset = Number(row.slice(0, 10))
-      expect(text.slice(offset, offset + `${i + 1} 0 obj`.length)).toBe(`${i + 1} 0 obj`)
-    })
-    const length = Number(/\/Length (\d+) >>\nstream\n/.exec(text)![1])
-    const body = text.indexOf('stream\n') + 'stream\n'.length
-    expect(text.slice(body + length, body + length + '\nendstream'.length)).toBe('\nendstream')
-    return text
-  }
-
-  it('writes an exact cross-reference table for the claim form', () => {
-    const text = checkXref(travelClaimFormPdf())
-    expect(text).toContain('(Travel Expense Claim Form) Tj')
-    expect(text).toContain('/Count 1')
-  })
-
-  it('escapes the delimiters of PDF strings and refuses texts the standard fonts cannot show', () => {
-    const text = checkXref(
-      buildPdf([{ kind: 'text', x: 10, y: 20, size: 12, text: 'Amount (CNY) \\ total' }]),
-    )
-    expect(text).toContain('(Amount \\(CNY\\) \\\\ total) Tj')
-    expect(() => buildPdf([{ kind: 'text', x: 0, y: 0, size: 9, text: '差旅' }])).toThrow(/printable ASCII/)
   })
 })
 

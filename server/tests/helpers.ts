@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from 'node:crypto'
 import { afterEach } from 'vitest'
 import { buildServer } from '../app.ts'
 import { manualClock } from '../clock.ts'
@@ -13,16 +14,36 @@ afterEach(async () => {
   while (open.length) await open.pop()!.close()
 })
 
-let snapshot: Buffer | null = null
+type Snapshot = { bytes: Buffer; tokens: ReadonlyMap<string, string> }
+let snapshot: Promise<Snapshot> | null = null
 
-/** Seeding hashes passwords and indexes documents; do it once per test process and copy the result. */
-function seededSnapshot(now: number): Buffer {
-  if (!snapshot) {
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
+
+/**
+ * Seeding hashes passwords and indexes documents; do it once per test process and copy the result.
+ * Every demo account gets a token in the snapshot, inert (expired) until a test signs that account in,
+ * so that signing in does not pay a full-cost password hash each time.
+ */
+function seededSnapshot(now: number): Promise<Snapshot> {
+  snapshot ??= (async () => {
     const db = openDatabase('')
-    seedDemo(db, DEMO_PASSWORD, now)
-    snapshot = db.serialize()
+    await seedDemo(db, DEMO_PASSWORD, now)
+    const tokens = new Map<string, string>()
+    const insert = db.prepare(
+      'INSERT INTO auth_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, 0, 0)',
+    )
+    for (const user of db.prepare('SELECT id, username FROM users WHERE active = 1').all() as Array<{
+      id: number
+      username: string
+    }>) {
+      const token = randomBytes(32).toString('base64url')
+      insert.run(hashToken(token), user.id)
+      tokens.set(user.username, token)
+    }
+    const bytes = db.serialize()
     db.close()
-  }
+    return { bytes, tokens }
+  })()
   return snapshot
 }
 
@@ -30,12 +51,33 @@ function seededSnapshot(now: number): Buffer {
 export async function buildTestServer(overrides: Partial<Settings> = {}) {
   const clock = manualClock()
   const settings = testSettings({ captcha: false, demoPassword: DEMO_PASSWORD, ...overrides })
-  const db = openSnapshot(seededSnapshot(clock.now()))
-  const app = buildServer({ db, settings, clock })
+  const seeded = await seededSnapshot(clock.now())
+  const db = openSnapshot(seeded.bytes)
+  /** The text drawn into each captcha picture, by uuid: what a person reads off the image. */
+  const captchaTexts = new Map<string, string>()
+  const app = buildServer({
+    db,
+    settings,
+    clock,
+    observeCaptcha: (uuid, text) => captchaTexts.set(uuid, text),
+  })
   open.push(app)
   await app.ready()
+  const handedOut = new Set<string>()
+  const issue = db.prepare(
+    'UPDATE auth_tokens SET created_at = ?, expires_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
+  )
 
+  /** The account's token from the snapshot, live from now on as a sign-in would make it; else a real sign-in. */
   async function login(username: string, password = DEMO_PASSWORD): Promise<string> {
+    const ready = seeded.tokens.get(username)
+    if (ready && password === DEMO_PASSWORD && !handedOut.has(username)) {
+      const now = clock.now()
+      if (issue.run(now, now + settings.tokenTtlSeconds * 1000, hashToken(ready)).changes === 1) {
+        handedOut.add(username)
+        return ready
+      }
+    }
     const res = await app.inject({ method: 'POST', url: '/api/login', payload: { username, password } })
     const body = res.json()
     if (body.code !== 200) throw new Error(`login ${username} failed: ${body.msg}`)
@@ -54,5 +96,5 @@ export async function buildTestServer(overrides: Partial<Settings> = {}) {
     return Object.assign(body, { status: res.statusCode })
   }
 
-  return { app, db, clock, settings, login, call }
+  return { app, db, clock, settings, login, call, captchaTexts }
 }

@@ -1,15 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { openDatabase } from '../db/connection.ts'
-import {
-  cutPassages,
-  gramsOf,
-  indexVersion,
-  parsePassageKey,
-  passageByKey,
-  passageKey,
-  passagesOfVersion,
-  type CutPassage,
-} from '../services/passages.ts'
+import { cutPassages, parsePassageKey, passageKey, type CutPassage } from '../../text/passages.ts'
+import { gramsOf } from '../../text/search.ts'
+import { indexVersion, passageByKey, passagesOfVersion } from '../db/passages.ts'
 
 type Expected = Partial<CutPassage>
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { passagesOfVersion } from '../services/passages.ts'
+import { passagesOfVersion } from '../db/passages.ts'
 import { buildTestServer } from './helpers.ts'
 
 type Server = Awaited<ReturnType<typeof buildTestServer>>
@@ -28,6 +28,8 @@ function lookup(t: Server) {
         versionNo,
       ),
     user: (username: string) => one('SELECT id FROM users WHERE username = ?', username),
+    documentOf: (versionId: number) =>
+      one('SELECT document_id FROM document_versions WHERE id = ?', versionId),
     receipt: (username: string, versionId: number) =>
       one(
         'SELECT r.id FROM receipts r JOIN users u ON u.id = r.user_id WHERE u.username = ? AND r.version_id = ?',
@@ -48,6 +50,9 @@ async function tokensOf(t: Server) {
 async function fetchRaw(t: Server, token: string, url: string) {
   return t.app.inject({ method: 'GET', url: `/api/kb/${url}`, headers: { authorization: `Bearer ${token}` } })
 }
+
+/** 403 tells someone who knew the document why it is closed, 404 tells a stranger nothing: both refuse. */
+const refusal = (code: number) => (code === 403 || code === 404 ? 'refused' : code)
 
 describe('rights on every reading route', () => {
   // 销售与客户服务 admits its members (not the expert); 财务与报销 is open; drafts need a space manager.
@@ -74,23 +79,45 @@ describe('rights on every reading route', () => {
         await t.call(token, 'GET', `versions/${id}/comments`),
         await t.call(token, 'GET', `versions/${id}/asset-references`),
         await t.call(token, 'POST', `versions/${id}/read-session`),
-        await t.call(token, 'GET', `versions/${id}/citation?sourceId=${passage.key}`),
+        await t.call(token, 'GET', `versions/${id}/citation?sourceId=${passage!.key}`),
       ]
-      const copy = await t.call(token, 'POST', `versions/${id}/copy-quote`, { quote: passage.text })
+      const copy = await t.call(token, 'POST', `versions/${id}/copy-quote`, { quote: passage!.text })
       for (const a of answers)
-        expect([account, a.status, a.code]).toEqual([account, allowed ? 200 : 403, allowed ? 200 : 403])
-      expect([account, copy.status]).toEqual([account, allowed && !core ? 200 : 403])
+        expect([account, refusal(a.status), refusal(a.code)]).toEqual([
+          account,
+          allowed ? 200 : 'refused',
+          allowed ? 200 : 'refused',
+        ])
+      expect([account, refusal(copy.status)]).toEqual([account, allowed && !core ? 200 : 'refused'])
       if (!allowed)
-        expect(answers.every((a) => a.msg === answers[0].msg && /无法查看|仅空间管理员/.test(a.msg))).toBe(
-          true,
-        )
+        expect(
+          answers.every((a) => a.msg === answers[0]!.msg && /无权查看|无法查看|仅空间管理员/.test(a.msg)),
+        ).toBe(true)
     }
   })
 
-  it('tells why a version is refused and answers 404 for one that does not exist', async () => {
+  it('tells a stranger nothing, and one who knew the document why it is closed', async () => {
     const t = await buildTestServer()
     const ids = lookup(t)
     const tokens = await tokensOf(t)
+    const stranger = await t.call(tokens.manager, 'GET', `versions/${ids.version(REVIEW, 1)}`)
+    const missing = await t.call(tokens.manager, 'GET', 'versions/999999')
+    expect([stranger.status, stranger.msg]).toEqual([404, '资料不存在或你无权查看'])
+    expect([missing.status, missing.msg]).toEqual([404, '资料不存在或你无权查看'])
+    // Each of them had the document in their own list once: a read, a reminder, a receipt.
+    const knew = (username: string, title: string, versionNo: number) =>
+      t.db
+        .prepare('INSERT INTO todos (user_id, type, title, document_id, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(
+          ids.user(username),
+          'NOTICE',
+          '请阅读',
+          ids.documentOf(ids.version(title, versionNo)),
+          '2026-11-01T09:00:00',
+        )
+    knew('manager', REVIEW, 1)
+    knew('expert', PRICE, 1)
+    knew('expert', '远程办公管理办法（征求意见稿）', 1)
     expect((await t.call(tokens.manager, 'GET', `versions/${ids.version(REVIEW, 1)}`)).msg).toBe(
       '该资料的密级高于你的阅读权限，无法查看',
     )
@@ -101,8 +128,6 @@ describe('rights on every reading route', () => {
       (await t.call(tokens.expert, 'GET', `versions/${ids.version('远程办公管理办法（征求意见稿）', 1)}`))
         .msg,
     ).toBe('该版本尚未发布，仅空间管理员可以查看')
-    const missing = await t.call(tokens.owner, 'GET', 'versions/999999')
-    expect([missing.status, missing.msg]).toEqual([404, '资料不存在或已被删除'])
     expect((await t.call('', 'GET', `versions/${ids.version(TRAVEL, 2)}`)).status).toBe(401)
   })
 
@@ -344,6 +369,32 @@ describe('confirming changes and signing receipts', () => {
     expect(todoOpen()).toBe(0)
   })
 
+  it('tells the reader in the version record which of their receipts of it are signed, and when', async () => {
+    const t = await buildTestServer()
+    const r = await reader(t, 'employee', NOTICE, 1)
+    const receiptId = r.ids.receipt('employee', r.versionId)
+    const receipts = async (token: string) =>
+      (await t.call(token, 'GET', `versions/${r.versionId}`)).data.receipts as unknown[]
+    expect(await receipts(r.token)).toEqual([{ id: receiptId, state: 'PENDING', signedAt: null }])
+    await r.read(5)
+    expect((await r.sign(receiptId)).code).toBe(200)
+    expect(await receipts(r.token)).toEqual([
+      { id: receiptId, state: 'SIGNED', signedAt: '2026-12-01T09:00:05' },
+    ])
+    // Nobody else learns about this reader's receipts.
+    expect(await receipts(await t.login('owner'))).toEqual([])
+  })
+
+  it('asks no change confirmation for a later version whose change summary is only blank space', async () => {
+    const t = await buildTestServer()
+    const r = await reader(t, 'employee', TRAVEL, 2)
+    t.db.prepare("UPDATE document_versions SET change_summary = ' \n ' WHERE id = ?").run(r.versionId)
+    const receiptId = r.ids.receipt('employee', r.versionId)
+    await r.read(15)
+    expect((await r.changesSeen()).msg).toBe('本版本没有需要确认的变更说明')
+    expect((await r.sign(receiptId)).code).toBe(200)
+  })
+
   it('confirms the changes of a later version only after the minimum reading time, then signs', async () => {
     const t = await buildTestServer()
     const r = await reader(t, 'employee', TRAVEL, 2)
@@ -415,9 +466,36 @@ describe('confirming changes and signing receipts', () => {
       .prepare('SELECT training_paper_id FROM document_versions WHERE id = ?')
       .pluck()
       .get(r.versionId)
-    t.db
-      .prepare("INSERT INTO paper_passes (user_id, paper_id, passed_at) VALUES (?, ?, '2026-12-01T08:30:00')")
-      .run(r.ids.user('employee'), paper)
+    const assignment = t.db
+      .prepare(
+        "INSERT INTO training_assignments (user_id, title, kind, state, paper_id, created_at) VALUES (?, '销售合规培训小测', 'EXAM', 'PENDING', ?, '2026-12-01T08:00:00')",
+      )
+      .run(r.ids.user('employee'), paper).lastInsertRowid as number
+    const started = await t.call(r.token, 'POST', `training/assignments/${assignment}/start`)
+    const correct = t.db
+      .prepare('SELECT id, answer_json FROM exam_questions WHERE paper_id = ? ORDER BY ordinal')
+      .all(paper) as Array<{ id: number; answer_json: string }>
+    // A failed attempt is not a pass: one wrong answer of three keeps the receipt closed.
+    for (const q of correct.slice(0, 1)) {
+      await t.call(r.token, 'PUT', `training/attempts/${started.data.id}/answers`, {
+        questionId: q.id,
+        valueJson: q.answer_json,
+      })
+    }
+    expect((await t.call(r.token, 'POST', `training/attempts/${started.data.id}/submit`)).data.passed).toBe(
+      false,
+    )
+    expect((await r.sign(receiptId)).msg).toBe('请先通过本版关联小测后再签收')
+    const again = await t.call(r.token, 'POST', `training/assignments/${assignment}/start`)
+    for (const q of correct) {
+      await t.call(r.token, 'PUT', `training/attempts/${again.data.id}/answers`, {
+        questionId: q.id,
+        valueJson: q.answer_json,
+      })
+    }
+    expect((await t.call(r.token, 'POST', `training/attempts/${again.data.id}/submit`)).data.passed).toBe(
+      true,
+    )
     expect((await r.sign(receiptId)).code).toBe(200)
   })
 
@@ -527,7 +605,7 @@ describe('images and attachments', () => {
     )
     expect(preview.rawPayload.length).toBe(png.sizeBytes)
     for (const [asset, type, magic] of [
-      [pdf, 'application/pdf', '%PDF-1.4'],
+      [pdf, 'application/pdf', '%PDF-'],
       [xlsx, 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', 'PK\u0003\u0004'],
     ] as const) {
       const res = await fetchRaw(t, token, `versions/${id}/assets/${asset.id}/download`)
@@ -557,8 +635,8 @@ describe('images and attachments', () => {
       REVIEW,
       '季度收入趋势.png',
       'preview',
-      403,
-      '该资料的密级高于你的阅读权限，无法查看',
+      404,
+      '资料不存在或你无权查看',
     ],
     [
       'a preview of a file that is no image',
@@ -639,14 +717,14 @@ describe('citation record', () => {
     const token = await t.login('employee')
     const id = ids.version(TRAVEL, 2)
     const rows = passagesOfVersion(t.db, id).filter((p) => p.kind === 'TABLE_ROW')
-    const second = (await t.call(token, 'GET', `versions/${id}/citation?sourceId=${rows[1].key}`)).data
+    const second = (await t.call(token, 'GET', `versions/${id}/citation?sourceId=${rows[1]!.key}`)).data
     expect(second.label).toBe('表：住宿与补贴标准 · 第 2 行')
     expect(second.table).toEqual({
       headers: ['城市类别', '普通员工（元/晚）', '经理级（元/晚）', '总监级及以上（元/晚）'],
       values: ['二类城市（省会及计划单列市）', '400', '500', '650'],
     })
-    expect(second.context).toBe(`第 1 行：${rows[0].text}`)
-    const first = (await t.call(token, 'GET', `versions/${id}/citation?sourceId=${rows[0].key}`)).data
+    expect(second.context).toBe(`第 1 行：${rows[0]!.text}`)
+    const first = (await t.call(token, 'GET', `versions/${id}/citation?sourceId=${rows[0]!.key}`)).data
     expect(first.context).toBeUndefined()
   })
 
@@ -657,10 +735,10 @@ describe('citation record', () => {
     const v1 = ids.version(TRAVEL, 1)
     const v2 = ids.version(TRAVEL, 2)
     const old = passagesOfVersion(t.db, v1)[0]
-    expect((await t.call(token, 'GET', `versions/${v1}/citation?sourceId=${old.key}`)).data.current).toBe(
+    expect((await t.call(token, 'GET', `versions/${v1}/citation?sourceId=${old!.key}`)).data.current).toBe(
       false,
     )
-    const foreign = await t.call(token, 'GET', `versions/${v2}/citation?sourceId=${old.key}`)
+    const foreign = await t.call(token, 'GET', `versions/${v2}/citation?sourceId=${old!.key}`)
     expect([foreign.status, foreign.msg]).toEqual([400, '该引用不属于当前版本，请从回答中重新打开'])
     for (const [sourceId, msg] of [
       ['nonsense', '引用位置无法识别，请从回答中重新打开'],
@@ -675,7 +753,7 @@ describe('citation record', () => {
     const t = await buildTestServer()
     const ids = lookup(t)
     const id = ids.version(PAYMENT, 1)
-    const key = passagesOfVersion(t.db, id)[0].key
+    const key = passagesOfVersion(t.db, id)[0]!.key
     expect(
       (await t.call(await t.login('expert'), 'GET', `versions/${id}/citation?sourceId=${key}`)).code,
     ).toBe(200)

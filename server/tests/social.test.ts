@@ -18,6 +18,14 @@ function demo(t: Server) {
       .get(...(versionNo === undefined ? [title] : [title, versionNo])) as number
   const documentOf = (versionId: number) =>
     t.db.prepare('SELECT document_id FROM document_versions WHERE id = ?').pluck().get(versionId) as number
+  /** Words the version really contains: its title, which the reader shows above the body. */
+  const titleOf = (versionId: number) =>
+    t.db
+      .prepare(
+        'SELECT d.title FROM document_versions v JOIN documents d ON d.id = v.document_id WHERE v.id = ?',
+      )
+      .pluck()
+      .get(versionId) as string
   const userId = (username: string) =>
     t.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(username) as number
   const firstComment = (versionId: number) =>
@@ -38,6 +46,7 @@ function demo(t: Server) {
     review: version('年度经营分析（管理层）'),
     security: version('信息安全管理规范'),
     documentOf,
+    titleOf,
     userId,
     firstComment,
     openCorrection,
@@ -107,14 +116,14 @@ describe('rights on every social route', () => {
         [
           'POST',
           `versions/${v}/corrections`,
-          { requestId: `${account}-${key}`, quote: '原文', body: '有误' },
+          { requestId: `${account}-${key}`, quote: d.titleOf(v), body: '有误' },
         ],
       ]
       for (const [method, url, payload] of calls) {
         const res = await t.call(token, method as 'GET' | 'POST', url, payload)
-        expect([url, res.code]).toEqual([
+        expect([url, readable[key] ? res.code : [403, 404].includes(res.code)]).toEqual([
           url,
-          readable[key] ? 200 : url.startsWith('versions') || url.startsWith('corrections') ? 403 : 404,
+          readable[key] ? 200 : true,
         ])
       }
       // Resolving needs reading first: a reader who may not read is refused before the right to resolve is weighed.
@@ -124,7 +133,7 @@ describe('rights on every social route', () => {
           revision: 1,
           resolution: '已核对',
         })
-        expect([resolveComment.code, resolveCorrection.code]).toEqual([403, 403])
+        expect([resolveComment.code, resolveCorrection.code].every((c) => c === 403 || c === 404)).toBe(true)
       }
     }
     // Nothing was written by a refused call.
@@ -150,11 +159,22 @@ describe('rights on every social route', () => {
     ).toBe(Number(readable.complaint) + Number(readable.review))
   })
 
-  it('tells the reader why a version is closed to them', async () => {
+  it('tells a reader who knew the document why it is closed, and a stranger nothing', async () => {
     const t = await buildTestServer()
     const d = demo(t)
     const expert = await t.login('expert')
     const employee = await t.login('employee')
+    expect((await t.call(expert, 'GET', `versions/${d.complaint}/social`)).msg).toBe('资料不存在或你无权查看')
+    t.db
+      .prepare(
+        "INSERT INTO favorites (user_id, document_id, created_at) VALUES (?, ?, '2026-11-01T09:00:00')",
+      )
+      .run(d.userId('expert'), d.documentOf(d.complaint))
+    t.db
+      .prepare(
+        "INSERT INTO favorites (user_id, document_id, created_at) VALUES (?, ?, '2026-11-01T09:00:00')",
+      )
+      .run(d.userId('employee'), d.documentOf(d.review))
     expect((await t.call(expert, 'GET', `versions/${d.complaint}/social`)).msg).toBe(
       '你不是该资料所在空间的成员，无法查看',
     )
@@ -171,7 +191,7 @@ describe('rights on every social route', () => {
     const token = await t.login('newcomer')
     expect((await t.call(token, 'GET', `versions/${d.complaint}/discussion`)).code).toBe(200)
     t.db.prepare('DELETE FROM space_members WHERE user_id = ?').run(d.userId('newcomer'))
-    expect((await t.call(token, 'GET', `versions/${d.complaint}/discussion`)).code).toBe(403)
+    expect([403, 404]).toContain((await t.call(token, 'GET', `versions/${d.complaint}/discussion`)).code)
   })
 })
 
@@ -199,7 +219,7 @@ describe('resolving comments and corrections', () => {
       })
       await t.call(employee, 'POST', `versions/${v}/corrections`, {
         requestId: `r-${key}`,
-        quote: '原文',
+        quote: d.titleOf(v),
         body: '有误',
       })
       const discussion = await t.call(token, 'GET', `versions/${v}/discussion`)
@@ -319,6 +339,33 @@ describe('resolving comments and corrections', () => {
     const again = await t.call(token, 'POST', `comments/${id}/resolve`)
     expect([again.code, again.msg]).toEqual([409, '该评论已标为已解决，请刷新后查看'])
   })
+})
+
+describe('the two comment answers agree', () => {
+  it.each(['employee', 'manager', 'owner', 'expert', 'newcomer'])(
+    'for %s: the version comments and the discussion offer resolving for the same comments, never for a resolved one',
+    async (account) => {
+      const t = await buildTestServer()
+      const d = demo(t)
+      const employee = await t.login('employee')
+      const owner = await t.login('owner')
+      const token = await t.login(account)
+      for (const v of [d.travel, d.leave]) {
+        for (const body of ['第一条', '第二条']) {
+          await t.call(employee, 'POST', `versions/${v}/comments`, { parentId: null, quote: null, body })
+        }
+        const first = (await t.call(owner, 'GET', `versions/${v}/discussion`)).data.rows[0]
+        expect((await t.call(owner, 'POST', `comments/${first.id}/resolve`)).code).toBe(200)
+
+        const fromVersion = (await t.call(token, 'GET', `versions/${v}/comments`)).data as any[]
+        const fromDiscussion = (await t.call(token, 'GET', `versions/${v}/discussion`)).data.rows as any[]
+        const offer = (rows: any[]) => Object.fromEntries(rows.map((c) => [c.id, c.canResolve]))
+        expect(fromVersion.length).toBeGreaterThan(1)
+        expect(offer(fromVersion)).toEqual(offer(fromDiscussion))
+        expect(fromVersion.filter((c) => c.resolved && c.canResolve)).toEqual([])
+      }
+    },
+  )
 })
 
 describe('corrections', () => {
@@ -451,6 +498,50 @@ describe('mentions', () => {
     expect(
       count(t, "SELECT COUNT(*) FROM todos WHERE type = 'COMMENT' AND user_id = ?", d.userId('expert')),
     ).toBe(0)
+  })
+})
+
+describe('writes that would flood a colleague', () => {
+  it('keeps one open reminder per person and document however often they are mentioned', async () => {
+    const t = await buildTestServer()
+    const d = demo(t)
+    const token = await t.login('owner')
+    const manager = d.userId('manager')
+    const reminders = () =>
+      count(
+        t,
+        "SELECT COUNT(*) FROM todos WHERE type = 'COMMENT' AND state = 'OPEN' AND user_id = ? AND version_id = ?",
+        manager,
+        d.travel,
+      )
+    const before = reminders()
+    for (let i = 0; i < 5; i++) {
+      const res = await t.call(token, 'POST', `versions/${d.travel}/comments`, {
+        parentId: null,
+        quote: null,
+        body: `第 ${i + 1} 次提醒`,
+        mentionIds: [manager],
+      })
+      expect(res.code).toBe(200)
+    }
+    expect(reminders()).toBe(Math.max(before, 1))
+    expect(
+      count(t, 'SELECT COUNT(*) FROM comment_mentions WHERE user_id = ?', manager),
+    ).toBeGreaterThanOrEqual(5)
+  })
+
+  it('refuses a correction whose quote the version does not contain', async () => {
+    const t = await buildTestServer()
+    const d = demo(t)
+    const token = await t.login('employee')
+    const before = count(t, 'SELECT COUNT(*) FROM todos')
+    const res = await t.call(token, 'POST', `versions/${d.travel}/corrections`, {
+      requestId: 'invented-quote',
+      quote: '出差一律乘坐头等舱',
+      body: '与实际不符',
+    })
+    expect([res.code, res.msg]).toEqual([400, '引用的内容与本版本原文不一致，请从原文中选择有误的段落'])
+    expect(count(t, 'SELECT COUNT(*) FROM todos')).toBe(before)
   })
 })
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { TODO_TYPES } from '../../contract/common.ts'
 import { buildTestServer } from './helpers.ts'
 
 type TodoRow = {
@@ -15,6 +16,14 @@ async function todosOf(t: Awaited<ReturnType<typeof buildTestServer>>, token: st
   expect(res.code).toBe(200)
   return res.data
 }
+
+describe('to-do kinds', () => {
+  it('knows every kind the seed hands out, so no list fails to leave the server', async () => {
+    const t = await buildTestServer()
+    const kinds = t.db.prepare('SELECT DISTINCT type FROM todos').pluck().all() as string[]
+    expect(kinds.filter((k) => !(TODO_TYPES as readonly string[]).includes(k))).toEqual([])
+  })
+})
 
 describe('to-do routes', () => {
   it.each([
@@ -199,6 +208,8 @@ describe('to-do routes', () => {
 
   it('refuses every route without a valid token', async () => {
     const t = await buildTestServer()
+    const done = () => t.db.prepare("SELECT COUNT(*) FROM todos WHERE state = 'DONE'").pluck().get()
+    const before = done()
     for (const [method, path] of [
       ['GET', 'todos'],
       ['GET', 'alerts'],
@@ -208,6 +219,6 @@ describe('to-do routes', () => {
       const res = await t.call('stale', method, path, method === 'POST' ? {} : undefined)
       expect(res.code).toBe(401)
     }
-    expect(t.db.prepare("SELECT COUNT(*) FROM todos WHERE state = 'DONE'").pluck().get()).toBe(0)
+    expect(done()).toBe(before)
   })
 })

@@ -26,8 +26,8 @@ describe('workspace routes', () => {
 describe('workspace records per account', () => {
   it.each([
     ['employee', { managed: 0, compare: false, clearance: 1, history: 3 }],
-    ['manager', { managed: 2, compare: true, clearance: 2, history: 1 }],
-    ['owner', { managed: 5, compare: true, clearance: 3, history: 0 }],
+    ['manager', { managed: 3, compare: true, clearance: 2, history: 1 }],
+    ['owner', { managed: 6, compare: true, clearance: 3, history: 0 }],
     ['newcomer', { managed: 0, compare: false, clearance: 1, history: 0 }],
   ])('%s sees its own profile, managed spaces and history', async (user, expected) => {
     const t = await buildTestServer()
@@ -55,7 +55,7 @@ describe('workspace records per account', () => {
     expect(await names('employee')).not.toContain('经营管理')
     expect(await names('employee')).toContain('销售与客户服务')
     expect(await names('expert')).not.toContain('销售与客户服务')
-    expect(await names('owner')).toHaveLength(5)
+    expect(await names('owner')).toHaveLength(6)
   })
 
   it('leaves a document out of the recent list once its reader may no longer see it', async () => {

@@ -1,5 +1,7 @@
+import { DEFAULT_MINIMUM_READ_SECONDS } from '../../../contract/reading-rules.ts'
 import type { Db } from '../connection.ts'
-import { hashPassword } from '../../services/passwords.ts'
+import type { SeedSpreadsheets } from './reading-files.ts'
+import { hashPassword } from '../../security/passwords.ts'
 import { isoLocal } from '../../clock.ts'
 
 export interface SeedVersion {
@@ -24,7 +26,7 @@ export interface SeedDocument {
   classification: number
   documentNo?: string
   owner?: string
-  /** pinyin of the title and synonyms people search with */
+  /** synonyms people search with; the title's pinyin is written when the document is indexed */
   searchTerms?: string
   versions: SeedVersion[]
 }
@@ -44,6 +46,7 @@ export class SeedBuilder {
     readonly db: Db,
     readonly demoPassword: string,
     now: number,
+    readonly spreadsheets: SeedSpreadsheets,
   ) {
     this.now = now
   }
@@ -184,7 +187,7 @@ export class SeedBuilder {
           v.effectiveAt ?? null,
           v.expiresAt ?? null,
           v.reviewDueAt ?? null,
-          v.minimumReadSeconds ?? 10,
+          v.minimumReadSeconds ?? DEFAULT_MINIMUM_READ_SECONDS,
           v.sourceQuality ? JSON.stringify(v.sourceQuality) : null,
           createdAt,
         ).lastInsertRowid,

@@ -243,7 +243,7 @@ export const seedAskDocuments: SeedModule = (b) => {
     classification: 1,
     documentNo: 'MLZ-RS-2026-004',
     owner: 'manager',
-    searchTerms: 'jiaban tiaoxiu guanli banfa 加班费 调休 周末 节假日',
+    searchTerms: '加班费 调休 周末 节假日',
     versions: [
       {
         versionNo: 1,
@@ -263,7 +263,7 @@ export const seedAskDocuments: SeedModule = (b) => {
     classification: 0,
     documentNo: '',
     owner: 'expert',
-    searchTerms: 'feiyong baoxiao changjian wenti 发票丢失 到账 代报销',
+    searchTerms: '发票丢失 到账 代报销',
     versions: [{ versionNo: 1, state: 'EFFECTIVE', bodyMarkdown: claimsFaq, effectiveAt: b.at(-40) }],
   })
   b.addDocument({
@@ -274,7 +274,7 @@ export const seedAskDocuments: SeedModule = (b) => {
     classification: 2,
     documentNo: 'MLZ-XS-2026-007',
     owner: 'manager',
-    searchTerms: 'xiaoshou waiqin zhuchang butie 驻场 外勤 油费',
+    searchTerms: '驻场 外勤 油费',
     versions: [{ versionNo: 1, state: 'EFFECTIVE', bodyMarkdown: fieldAllowance, effectiveAt: b.at(-35) }],
   })
   b.addDocument({
@@ -285,7 +285,7 @@ export const seedAskDocuments: SeedModule = (b) => {
     classification: 1,
     documentNo: 'MLZ-RS-2025-019',
     owner: 'manager',
-    searchTerms: 'yuangong tijian jiankang fuli 体检 医疗保险 健康假',
+    searchTerms: '体检 医疗保险 健康假',
     versions: [{ versionNo: 1, state: 'EFFECTIVE', bodyMarkdown: checkup, effectiveAt: b.at(-150) }],
   })
   b.addDocument({
@@ -296,7 +296,7 @@ export const seedAskDocuments: SeedModule = (b) => {
     classification: 1,
     documentNo: 'MLZ-XX-SC-002',
     owner: 'owner',
-    searchTerms: 'bangong shebei IT fuwu zhinan 电脑 报修 软件 VPN',
+    searchTerms: 'IT 电脑 报修 软件 VPN',
     versions: [{ versionNo: 1, state: 'EFFECTIVE', bodyMarkdown: itService, effectiveAt: b.at(-55) }],
   })
 

@@ -210,7 +210,7 @@ export const seedCoreDocuments: SeedModule = (b) => {
     classification: 1,
     documentNo: 'MLZ-CW-2026-003',
     owner: 'expert',
-    searchTerms: 'chailvfei guanli banfa chuchai zhusu butie 出差 住宿 补贴 报销标准',
+    searchTerms: '出差 住宿 补贴 报销标准',
     versions: [
       { versionNo: 1, state: 'ARCHIVED', bodyMarkdown: travelV1, effectiveAt: b.at(-400) },
       {
@@ -234,7 +234,7 @@ export const seedCoreDocuments: SeedModule = (b) => {
     classification: 1,
     documentNo: 'MLZ-RS-2025-011',
     owner: 'manager',
-    searchTerms: 'qingjia xiujia guanli zhidu 年假 病假 事假 婚假 产假',
+    searchTerms: '年假 病假 事假 婚假 产假',
     versions: [
       {
         versionNo: 1,
@@ -254,7 +254,7 @@ export const seedCoreDocuments: SeedModule = (b) => {
     classification: 1,
     documentNo: 'MLZ-CW-2025-007',
     owner: 'expert',
-    searchTerms: 'feiyong baoxiao guanli banfa 发票 招待费 审批',
+    searchTerms: '发票 招待费 审批',
     versions: [{ versionNo: 1, state: 'EFFECTIVE', bodyMarkdown: claims, effectiveAt: b.at(-90) }],
   })
   b.addDocument({
@@ -266,7 +266,7 @@ export const seedCoreDocuments: SeedModule = (b) => {
     classification: 0,
     documentNo: '',
     owner: 'manager',
-    searchTerms: 'xinyuangong ruzhi zhinan 报到 试用期 转正',
+    searchTerms: '报到 试用期 转正',
     versions: [{ versionNo: 1, state: 'EFFECTIVE', bodyMarkdown: onboarding, effectiveAt: b.at(-60) }],
   })
   b.addDocument({
@@ -277,7 +277,7 @@ export const seedCoreDocuments: SeedModule = (b) => {
     classification: 1,
     documentNo: 'MLZ-XA-2026-001',
     owner: 'owner',
-    searchTerms: 'xinxi anquan guanli guifan 密码 数据分级 U盘',
+    searchTerms: '密码 数据分级 U盘',
     versions: [
       {
         versionNo: 1,
@@ -296,7 +296,7 @@ export const seedCoreDocuments: SeedModule = (b) => {
     classification: 1,
     documentNo: 'MLZ-KF-SOP-004',
     owner: 'manager',
-    searchTerms: 'kehu tousu chuli 投诉 工单 回访',
+    searchTerms: '投诉 工单 回访',
     versions: [{ versionNo: 1, state: 'EFFECTIVE', bodyMarkdown: complaintSop, effectiveAt: b.at(-45) }],
   })
   b.addDocument({
@@ -307,7 +307,7 @@ export const seedCoreDocuments: SeedModule = (b) => {
     classification: 3,
     documentNo: 'MLZ-JY-2026-Q4',
     owner: 'owner',
-    searchTerms: 'niandu jingying fenxi 经营 收入 管理层',
+    searchTerms: '经营 收入 管理层',
     versions: [{ versionNo: 1, state: 'EFFECTIVE', bodyMarkdown: businessReview, effectiveAt: b.at(-10) }],
   })
 }

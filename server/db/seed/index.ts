@@ -1,13 +1,20 @@
 import type { Db } from '../connection.ts'
-import { indexVersion } from '../../services/passages.ts'
+import { indexVersion } from '../passages.ts'
 import { SeedBuilder, type SeedModule } from './builder.ts'
 import { seedAskDocuments } from './documents-ask.ts'
 import { seedCoreDocuments } from './documents-core.ts'
+import { seedLearning } from './learning.ts'
+import { seedExpertHelp } from './expert-help.ts'
+import { prepareOriginals, seedOriginals } from './originals.ts'
 import { seedPeople } from './people.ts'
+import { seedSpreadsheets } from './reading-files.ts'
+import { seedGovernanceHealth } from './governance-health.ts'
 import { seedReading } from './reading.ts'
 import { seedSocial } from './social.ts'
 import { seedTodosExtra } from './todos-extra.ts'
 import { seedWork } from './work.ts'
+import { seedWorkItems } from './work-items.ts'
+import { seedOperations } from './operations.ts'
 
 /** Order matters: later modules refer to the people, spaces and documents of earlier ones by key. */
 const modules: SeedModule[] = [
@@ -18,6 +25,11 @@ const modules: SeedModule[] = [
   seedTodosExtra,
   seedSocial,
   seedAskDocuments,
+  seedLearning,
+  seedWorkItems,
+  seedExpertHelp,
+  seedOperations,
+  seedGovernanceHealth,
 ]
 
 export function isSeeded(db: Db): boolean {
@@ -25,11 +37,12 @@ export function isSeeded(db: Db): boolean {
 }
 
 /** Loads the fictitious demo enterprise into an empty database, all or nothing. */
-export function seedDemo(db: Db, demoPassword: string, now: number): void {
+export async function seedDemo(db: Db, demoPassword: string, now: number): Promise<void> {
   if (isSeeded(db)) return
-  const builder = new SeedBuilder(db, demoPassword, now)
+  const builder = new SeedBuilder(db, demoPassword, now, await seedSpreadsheets())
+  const originals = seedOriginals(await prepareOriginals())
   db.transaction(() => {
-    for (const module of modules) module(builder)
+    for (const module of [...modules, originals]) module(builder)
     for (const id of db.prepare('SELECT id FROM document_versions ORDER BY id').pluck().all() as number[])
       indexVersion(db, id)
   })()

@@ -78,7 +78,7 @@ function sequence(seed: number): () => number {
 
 export function longPolicyMarkdown(): string {
   const next = sequence(20261222)
-  const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)]
+  const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)]!
   const out: string[] = [
     '# 米澜智造综合管理制度汇编（2026 版）',
     '本汇编收录米澜智造（虚构演示企业）的综合管理制度，供全体员工查阅。各章节内容均为演示用的虚构文本，不对应任何真实企业的规定。',

@@ -1,6 +1,6 @@
-import { Bitmap, type Rgb } from '../../services/png.ts'
-import { buildPdf, type PdfMark } from '../../services/pdf.ts'
-import { buildXlsx } from '../../services/xlsx.ts'
+import { createPicture, cssColor, pngOf, type Rgb } from '../../files/picture.ts'
+import { buildXlsx } from '../../files/xlsx.ts'
+import { renderPdf, type PdfBlock } from '../../files/pdf.ts'
 
 const INK: Rgb = [51, 65, 85]
 const BLUE: Rgb = [37, 99, 235]
@@ -16,121 +16,136 @@ const GREY: Rgb = [241, 245, 249]
  * lettering because the text beside it names every step.
  */
 export function travelFlowChartPng(): Buffer {
-  const bmp = new Bitmap(640, 280, [255, 255, 255])
-  bmp.fillRect(0, 0, 640, 36, GREY)
-  bmp.fillRect(0, 34, 640, 2, BLUE)
+  const picture = createPicture(640, 280)
+  const { ctx } = picture
+  const fill = (c: Rgb) => (ctx.fillStyle = cssColor(c))
+  const stroke = (c: Rgb, width: number) => {
+    ctx.strokeStyle = cssColor(c)
+    ctx.lineWidth = width
+  }
+  fill(GREY)
+  ctx.fillRect(0, 0, 640, 36)
+  fill(BLUE)
+  ctx.fillRect(0, 34, 640, 2)
   const boxW = 120
   const boxH = 70
   const top = 90
-  const lefts = [24, 180, 336, 492]
+  const lefts = [24, 180, 336, 492] as const
   lefts.forEach((x, i) => {
     const last = i === lefts.length - 1
-    bmp.fillRect(x, top, boxW, boxH, last ? PALE_GREEN : PALE_BLUE)
-    bmp.strokeRect(x, top, boxW, boxH, last ? GREEN : BLUE, 3)
-    for (let d = 0; d <= i; d++) bmp.disc(x + 22 + d * 16, top + 20, 5, last ? GREEN : BLUE)
-    bmp.fillRect(x + 16, top + 40, boxW - 32, 4, INK)
-    bmp.fillRect(x + 16, top + 52, boxW - 56, 4, INK)
-    if (!last) {
-      const x0 = x + boxW + 4
-      const x1 = lefts[i + 1] - 6
-      const y = top + boxH / 2
-      bmp.line(x0, y, x1 - 10, y, INK, 3)
-      bmp.triangle([x1, y], [x1 - 12, y - 7], [x1 - 12, y + 7], INK)
+    fill(last ? PALE_GREEN : PALE_BLUE)
+    ctx.fillRect(x, top, boxW, boxH)
+    stroke(last ? GREEN : BLUE, 3)
+    ctx.strokeRect(x + 1.5, top + 1.5, boxW - 3, boxH - 3)
+    fill(last ? GREEN : BLUE)
+    for (let d = 0; d <= i; d++) {
+      ctx.beginPath()
+      ctx.arc(x + 22 + d * 16, top + 20, 5, 0, 2 * Math.PI)
+      ctx.fill()
     }
+    fill(INK)
+    ctx.fillRect(x + 16, top + 40, boxW - 32, 4)
+    ctx.fillRect(x + 16, top + 52, boxW - 56, 4)
+    const next = lefts[i + 1]
+    if (next === undefined) return
+    const x0 = x + boxW + 4
+    const x1 = next - 6
+    const y = top + boxH / 2
+    stroke(INK, 3)
+    ctx.beginPath()
+    ctx.moveTo(x0, y)
+    ctx.lineTo(x1 - 10, y)
+    ctx.stroke()
+    ctx.beginPath()
+    ctx.moveTo(x1, y)
+    ctx.lineTo(x1 - 12, y - 7)
+    ctx.lineTo(x1 - 12, y + 7)
+    ctx.fill()
   })
   // refused approval goes back to the applicant: a dashed red loop under the first two boxes
   const loopY = top + boxH + 40
-  const from = lefts[1] + boxW / 2
-  const to = lefts[0] + boxW / 2
-  for (let x = to; x < from; x += 14) bmp.line(x, loopY, Math.min(x + 8, from), loopY, RED, 3)
-  for (let y = top + boxH + 4; y < loopY; y += 12) bmp.line(from, y, from, Math.min(y + 7, loopY), RED, 3)
-  for (let y = top + boxH + 16; y < loopY; y += 12) bmp.line(to, y, to, Math.min(y + 7, loopY), RED, 3)
-  bmp.triangle([to, top + boxH + 4], [to - 7, top + boxH + 16], [to + 7, top + boxH + 16], RED)
-  return bmp.toPng()
+  const from = lefts[1]! + boxW / 2
+  const to = lefts[0]! + boxW / 2
+  stroke(RED, 3)
+  ctx.setLineDash([8, 6])
+  ctx.beginPath()
+  ctx.moveTo(from, top + boxH + 4)
+  ctx.lineTo(from, loopY)
+  ctx.lineTo(to, loopY)
+  ctx.lineTo(to, top + boxH + 16)
+  ctx.stroke()
+  ctx.setLineDash([])
+  fill(RED)
+  ctx.beginPath()
+  ctx.moveTo(to, top + boxH + 4)
+  ctx.lineTo(to - 7, top + boxH + 16)
+  ctx.lineTo(to + 7, top + boxH + 16)
+  ctx.fill()
+  return pngOf(picture)
 }
 
 /** Quarterly revenue of the fictitious enterprise as bars, with the target line drawn across. */
 export function revenueBarsPng(values: readonly number[] = [82, 95, 104, 121]): Buffer {
-  const bmp = new Bitmap(480, 260, [255, 255, 255])
+  const picture = createPicture(480, 260)
+  const { ctx } = picture
   const baseY = 230
   const max = Math.max(...values) * 1.15
-  bmp.line(40, 20, 40, baseY, INK, 2)
-  bmp.line(40, baseY, 460, baseY, INK, 2)
+  ctx.strokeStyle = cssColor(INK)
+  ctx.lineWidth = 2
+  ctx.beginPath()
+  ctx.moveTo(40, 20)
+  ctx.lineTo(40, baseY)
+  ctx.lineTo(460, baseY)
+  ctx.stroke()
   values.forEach((v, i) => {
     const h = Math.round((v / max) * (baseY - 30))
-    bmp.fillRect(70 + i * 100, baseY - h, 60, h, i === values.length - 1 ? GREEN : BLUE)
+    ctx.fillStyle = cssColor(i === values.length - 1 ? GREEN : BLUE)
+    ctx.fillRect(70 + i * 100, baseY - h, 60, h)
   })
   const target = baseY - Math.round((100 / max) * (baseY - 30))
-  for (let x = 44; x < 460; x += 16) bmp.line(x, target, x + 9, target, RED, 2)
-  return bmp.toPng()
+  ctx.strokeStyle = cssColor(RED)
+  ctx.setLineDash([9, 7])
+  ctx.beginPath()
+  ctx.moveTo(44, target)
+  ctx.lineTo(460, target)
+  ctx.stroke()
+  return pngOf(picture)
 }
 
-/** The paper claim form used when the expense system is unavailable; the fonts of a plain PDF are Latin only. */
-export function travelClaimFormPdf(): Buffer {
-  const marks: PdfMark[] = [
-    { kind: 'text', x: 56, y: 780, size: 18, bold: true, text: 'Travel Expense Claim Form' },
-    {
-      kind: 'text',
-      x: 56,
-      y: 760,
-      size: 10,
-      text: 'Mirelo Smart Manufacturing (fictitious demo enterprise) - Form MLZ-CW-F03',
-    },
-    { kind: 'line', x0: 56, y0: 750, x1: 539, y1: 750, width: 1.5 },
-  ]
-  const fields = [
-    'Employee name',
-    'Employee no.',
-    'Department',
-    'Trip purpose',
-    'Destination city',
-    'Travel dates',
-  ]
-  fields.forEach((label, i) => {
-    const y = 722 - i * 26
-    marks.push({ kind: 'text', x: 56, y, size: 11, text: `${label}:` })
-    marks.push({ kind: 'line', x0: 170, y0: y - 3, x1: 539, y1: y - 3, width: 0.6 })
-  })
-  const columns = ['Date', 'Item', 'City class', 'Amount (CNY)', 'Invoice no.']
-  const widths = [70, 130, 80, 90, 113]
-  const tableTop = 540
-  const rowH = 22
-  let x = 56
-  columns.forEach((c, i) => {
-    marks.push({ kind: 'text', x: x + 4, y: tableTop - 15, size: 10, bold: true, text: c })
-    x += widths[i]
-  })
-  for (let r = 0; r <= 8; r++) {
-    marks.push({
-      kind: 'line',
-      x0: 56,
-      y0: tableTop - r * rowH,
-      x1: 539,
-      y1: tableTop - r * rowH,
-      width: r === 1 ? 1 : 0.5,
-    })
-  }
-  x = 56
-  for (let i = 0; i <= widths.length; i++) {
-    marks.push({ kind: 'line', x0: x, y0: tableTop, x1: x, y1: tableTop - 8 * rowH, width: 0.5 })
-    x += widths[i] ?? 0
-  }
-  const notes = [
-    'Lodging limits per night (CNY): class 1 cities 500 / 650 / 800; class 2 cities 400 / 500 / 650.',
-    'Meal allowance 100 CNY per day, local transport allowance 50 CNY per day.',
-    'Submit within 15 calendar days after the trip, with itinerary and invoices attached.',
-  ]
-  notes.forEach((text, i) => marks.push({ kind: 'text', x: 56, y: 330 - i * 16, size: 9, text }))
-  ;['Applicant signature', 'Department head', 'Finance review'].forEach((label, i) => {
-    const sx = 56 + i * 165
-    marks.push({ kind: 'line', x0: sx, y0: 220, x1: sx + 140, y1: 220, width: 0.6 })
-    marks.push({ kind: 'text', x: sx, y: 206, size: 9, text: label })
-  })
-  return buildPdf(marks, 'Travel Expense Claim Form')
+/** The paper claim form used when the expense system is unavailable. */
+export function travelClaimFormPdf(): Promise<Uint8Array> {
+  return renderPdf(
+    [
+      { kind: 'title', text: '差旅费报销单' },
+      { kind: 'paragraph', text: '米澜智造（虚构演示企业） · 表单编号 MLZ-CW-F03', muted: true },
+      ...['报销人', '工号', '所属部门', '出差事由', '目的地城市', '出差日期'].map(
+        (key): PdfBlock => ({ kind: 'keyValue', key, value: '' }),
+      ),
+      { kind: 'space', height: 10 },
+      {
+        kind: 'table',
+        columns: ['日期', '费用项目', '城市类别', '金额（元）', '发票号码'],
+        widths: [70, 130, 80, 90, 113],
+        rows: [],
+        emptyRows: 7,
+      },
+      { kind: 'heading', text: '填写说明' },
+      {
+        kind: 'paragraph',
+        size: 9.5,
+        text: '住宿限额（元/晚）：一类城市 500 / 650 / 800；二类城市 400 / 500 / 650（依次为普通员工、经理级、总监级及以上）。',
+      },
+      { kind: 'paragraph', size: 9.5, text: '伙食补贴每天 100 元，市内交通补贴每天 50 元。' },
+      { kind: 'paragraph', size: 9.5, text: '出差结束后 15 个自然日内提交，附行程单和发票。' },
+      { kind: 'space', height: 16 },
+      { kind: 'table', columns: ['申请人签字', '部门负责人', '财务审核'], rows: [['', '', '']] },
+    ],
+    { title: '差旅费报销单', footer: '差旅费报销单 MLZ-CW-F03' },
+  )
 }
 
-export function travelStandardsXlsx(): Buffer {
-  return buildXlsx('住宿与补贴标准', [
+const travelStandardsXlsx = () =>
+  buildXlsx('住宿与补贴标准', [
     ['城市类别', '普通员工（元/晚）', '经理级（元/晚）', '总监级及以上（元/晚）'],
     ['一类城市（北京、上海、广州、深圳）', 500, 650, 800],
     ['二类城市（省会及计划单列市）', 400, 500, 650],
@@ -140,23 +155,41 @@ export function travelStandardsXlsx(): Buffer {
     ['伙食补贴', 100, '当天往返按半天发放'],
     ['交通补贴', 50, '当天往返按半天发放'],
   ])
-}
 
-export function paymentLimitsXlsx(): Buffer {
-  return buildXlsx('付款审批权限', [
+const paymentLimitsXlsx = () =>
+  buildXlsx('付款审批权限', [
     ['单笔付款金额', '审批人', '到账时限（工作日）'],
     ['10 万元以下', '部门负责人、财务经理', 3],
     ['10 万元至 50 万元', '部门负责人、财务经理、财务总监', 5],
     ['50 万元以上', '财务总监、总经理', 7],
   ])
-}
 
-export function businessFiguresXlsx(): Buffer {
-  return buildXlsx('经营数据汇总', [
+const businessFiguresXlsx = () =>
+  buildXlsx('经营数据汇总', [
     ['季度', '营业收入（万元）', '同比增长', '华东区域占比'],
     ['第一季度', 8200, '9%', '39%'],
     ['第二季度', 9500, '11%', '40%'],
     ['第三季度', 10400, '12%', '41%'],
     ['第四季度', 12100, '15%', '43%'],
   ])
+
+let spreadsheets: ReturnType<typeof writeSpreadsheets> | undefined
+
+async function writeSpreadsheets() {
+  const [travelStandards, paymentLimits, businessFigures, travelClaimForm] = await Promise.all([
+    travelStandardsXlsx(),
+    paymentLimitsXlsx(),
+    businessFiguresXlsx(),
+    travelClaimFormPdf().then((bytes) => Buffer.from(bytes)),
+  ])
+  return { travelStandards, paymentLimits, businessFigures, travelClaimForm }
 }
+
+/**
+ * The office-file attachments (spreadsheets, the PDF form), written before the seed's one synchronous
+ * transaction starts. They never
+ * change, so a process that seeds several databases (tests, benchmarks) writes them once.
+ */
+export const seedSpreadsheets = () => (spreadsheets ??= writeSpreadsheets())
+
+export type SeedSpreadsheets = Awaited<ReturnType<typeof seedSpreadsheets>>

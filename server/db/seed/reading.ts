@@ -1,13 +1,6 @@
 import type { SeedBuilder, SeedModule } from './builder.ts'
 import { longPolicyMarkdown } from './long-policy.ts'
-import {
-  businessFiguresXlsx,
-  paymentLimitsXlsx,
-  revenueBarsPng,
-  travelClaimFormPdf,
-  travelFlowChartPng,
-  travelStandardsXlsx,
-} from './reading-files.ts'
+import { revenueBarsPng, travelFlowChartPng } from './reading-files.ts'
 
 /** The training paper that the sales compliance handbook is tied to; signing it needs a passed quiz. */
 export const COMPLIANCE_PAPER_ID = 1
@@ -309,7 +302,7 @@ export const seedReading: SeedModule = (b) => {
     classification: 1,
     documentNo: 'MLZ-CW-TZ-2026-12',
     owner: 'expert',
-    searchTerms: 'xinban baoxiao xitong tongzhi 报销系统 启用 发票',
+    searchTerms: '报销系统 启用 发票',
     versions: [
       {
         versionNo: 1,
@@ -331,7 +324,7 @@ export const seedReading: SeedModule = (b) => {
     classification: 0,
     documentNo: '',
     owner: 'expert',
-    searchTerms: 'chailv baoxiao changjian wenti 出差 伙食补贴 改签',
+    searchTerms: '出差 伙食补贴 改签',
     versions: [
       { versionNo: 1, state: 'EFFECTIVE', bodyMarkdown: travelFaqV1, effectiveAt: b.at(-60) },
       {
@@ -352,7 +345,7 @@ export const seedReading: SeedModule = (b) => {
     classification: 2,
     documentNo: 'MLZ-XS-2026-002',
     owner: 'manager',
-    searchTerms: 'dakehu hetong jiage shenpi 折扣 报价 特价',
+    searchTerms: '折扣 报价 特价',
     versions: [
       {
         versionNo: 1,
@@ -379,7 +372,7 @@ export const seedReading: SeedModule = (b) => {
     classification: 2,
     documentNo: 'MLZ-CW-SC-005',
     owner: 'expert',
-    searchTerms: 'gongyingshang fukuan caozuo shouce 付款 三单匹配',
+    searchTerms: '付款 三单匹配',
     versions: [
       {
         versionNo: 1,
@@ -400,7 +393,7 @@ export const seedReading: SeedModule = (b) => {
     classification: 1,
     documentNo: 'MLZ-RS-2026-D01',
     owner: 'manager',
-    searchTerms: 'yuancheng bangong guanli banfa 居家办公 VPN',
+    searchTerms: '居家办公 VPN',
     versions: [{ versionNo: 1, state: 'DRAFT', bodyMarkdown: remoteWorkDraft }],
   })
 
@@ -412,7 +405,7 @@ export const seedReading: SeedModule = (b) => {
     classification: 0,
     documentNo: 'MLZ-XZ-2023-004',
     owner: 'expert',
-    searchTerms: 'bangong yongpin shenling 文具 领用',
+    searchTerms: '文具 领用',
     versions: [
       { versionNo: 1, state: 'ARCHIVED', bodyMarkdown: officeSuppliesV1, effectiveAt: b.at(-700) },
       {
@@ -433,7 +426,7 @@ export const seedReading: SeedModule = (b) => {
     classification: 0,
     documentNo: 'MLZ-BGS-TZ-2026-01',
     owner: 'manager',
-    searchTerms: 'chunjie fangjia anpai 放假 调休',
+    searchTerms: '放假 调休',
     versions: [
       {
         versionNo: 1,
@@ -453,7 +446,7 @@ export const seedReading: SeedModule = (b) => {
     classification: 1,
     documentNo: 'MLZ-XS-PX-003',
     owner: 'manager',
-    searchTerms: 'xiaoshou hegui peixun 商业贿赂 礼品 利益冲突',
+    searchTerms: '商业贿赂 礼品 利益冲突',
     versions: [
       { versionNo: 1, state: 'ARCHIVED', bodyMarkdown: complianceV1, effectiveAt: b.at(-300) },
       {
@@ -480,7 +473,7 @@ export const seedReading: SeedModule = (b) => {
     classification: 1,
     documentNo: 'MLZ-KF-HS-001',
     owner: 'manager',
-    searchTerms: 'mendian fuwu huashu 迎宾 应答 送别',
+    searchTerms: '迎宾 应答 送别',
     versions: [{ versionNo: 1, state: 'EFFECTIVE', htmlSnapshot: serviceScriptHtml, effectiveAt: b.at(-15) }],
   })
 
@@ -492,7 +485,7 @@ export const seedReading: SeedModule = (b) => {
     classification: 1,
     documentNo: 'MLZ-ZH-2026-000',
     owner: 'owner',
-    searchTerms: 'zonghe guanli zhidu huibian 制度汇编 管理制度',
+    searchTerms: '制度汇编 管理制度',
     versions: [
       {
         versionNo: 1,
@@ -515,20 +508,20 @@ export const seedReading: SeedModule = (b) => {
     name: '差旅费报销单.pdf',
     kind: 'ATTACHMENT',
     contentType: 'application/pdf',
-    bytes: travelClaimFormPdf(),
+    bytes: b.spreadsheets.travelClaimForm,
   })
   addAsset(b, travel, 2, {
     name: '差旅住宿与补贴标准.xlsx',
     kind: 'ATTACHMENT',
     contentType: XLSX,
-    bytes: travelStandardsXlsx(),
+    bytes: b.spreadsheets.travelStandards,
   })
   const payment = b.version('supplier-payment', 1)
   addAsset(b, payment, 0, {
     name: '付款审批权限表.xlsx',
     kind: 'ATTACHMENT',
     contentType: XLSX,
-    bytes: paymentLimitsXlsx(),
+    bytes: b.spreadsheets.paymentLimits,
   })
   const review = b.version('business-review', 1)
   addAsset(b, review, 0, {
@@ -541,7 +534,7 @@ export const seedReading: SeedModule = (b) => {
     name: '经营数据汇总.xlsx',
     kind: 'ATTACHMENT',
     contentType: XLSX,
-    bytes: businessFiguresXlsx(),
+    bytes: b.spreadsheets.businessFigures,
   })
 
   const breakfast = addComment(b, {

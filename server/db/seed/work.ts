@@ -1,6 +1,6 @@
 import type { SeedModule } from './builder.ts'
 
-/** To-dos, alerts, exams, recent reading and past questions, so every counter has something real. */
+/** To-dos, alerts, recent reading and past questions, so every counter has something real. */
 export const seedWork: SeedModule = (b) => {
   const employee = b.user('employee')
   const manager = b.user('manager')
@@ -56,14 +56,11 @@ export const seedWork: SeedModule = (b) => {
   })
   todo(employee, 'LEARNING', '完成"新员工入职包"第 3 步', 5, { businessId: 1 })
 
-  todo(manager, 'APPROVAL', '审批《员工请假与休假管理制度》修订稿', 1, { businessId: 1, document: 'leave' })
-  todo(manager, 'APPROVAL', '审批《客户投诉处理 SOP》发布申请', 3, { businessId: 2, document: 'complaint' })
   todo(manager, 'REVIEW', '《员工请假与休假管理制度》已到复审期', -5, { document: 'leave', versionNo: 1 })
   todo(manager, 'RELATION_REVIEW', '关联文件变更：请核对《新员工入职指南》', 7, {
     document: 'onboarding',
     versionNo: 1,
   })
-  todo(manager, 'MEMBER', '2 人申请加入"销售与客户服务"空间', 2, { space: 'sales' })
   const managerReceipt = receipt(manager, 'security', 1, 4)
   todo(manager, 'RECEIPT', '请签收《信息安全管理规范》', 4, {
     businessId: managerReceipt,
@@ -92,21 +89,6 @@ export const seedWork: SeedModule = (b) => {
   alert(manager, '《员工请假与休假管理制度》复审已逾期 5 天', '复审逾期', 'review', 'leave')
   alert(manager, '1 个专家问题超过 48 小时未答复', '专家超时', 'experts')
   alert(manager, '本月 AI 问答额度已使用 82%', '额度预警', 'quota')
-
-  const exam = (user: number, title: string, state: string, dueDays: number) =>
-    b.run(
-      "INSERT INTO training_assignments (user_id, title, kind, state, due_at, created_at) VALUES (?, ?, 'EXAM', ?, ?, ?)",
-      user,
-      title,
-      state,
-      b.at(dueDays, 18),
-      b.at(-10),
-    )
-  exam(employee, '信息安全年度考试', 'PENDING', 3)
-  exam(employee, '差旅与报销制度测验', 'FAILED', 10)
-  exam(employee, '新员工入职测验', 'PASSED', -20)
-  exam(manager, '信息安全年度考试', 'PASSED', -2)
-  exam(manager, '劳动用工合规考试', 'IN_PROGRESS', 6)
 
   const read = (user: number, doc: string, versionNo: number, days: number) =>
     b.run(

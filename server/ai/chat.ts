@@ -1,0 +1,81 @@
+import type { Settings } from '../settings.ts'
+
+export interface ChatMessage {
+  role: 'system' | 'user' | 'assistant'
+  content: string
+}
+
+export interface ChatAnswer {
+  content: string
+  tokens: number
+}
+
+export class ModelServiceError extends Error {}
+
+/**
+ * A client of an OpenAI-compatible chat-completions endpoint (a company's own deployment). Calls are
+ * capped in number and time; the key goes only into the Authorization header and never into an error text.
+ */
+export function createChatClient(
+  settings: Pick<
+    Settings,
+    'modelBaseUrl' | 'modelName' | 'modelApiKey' | 'modelTimeoutMs' | 'modelConcurrency'
+  >,
+) {
+  let active = 0
+  const waiting: Array<() => void> = []
+
+  async function slot(): Promise<() => void> {
+    if (active >= settings.modelConcurrency) await new Promise<void>((resolve) => waiting.push(resolve))
+    active++
+    return () => {
+      active--
+      waiting.shift()?.()
+    }
+  }
+
+  async function complete(
+    messages: ChatMessage[],
+    options: { maxTokens?: number; requestId?: string } = {},
+  ): Promise<ChatAnswer> {
+    const release = await slot()
+    try {
+      const response = await fetch(`${settings.modelBaseUrl}/chat/completions`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          ...(settings.modelApiKey ? { Authorization: `Bearer ${settings.modelApiKey}` } : {}),
+          // Lets the service's own records be matched with the question that caused the call.
+          ...(options.requestId ? { 'X-Request-Id': options.requestId } : {}),
+        },
+        body: JSON.stringify({
+          model: settings.modelName,
+          messages,
+          temperature: 0,
+          stream: false,
+          ...(options.maxTokens ? { max_tokens: options.maxTokens } : {}),
+        }),
+        signal: AbortSignal.timeout(settings.modelTimeoutMs),
+      })
+      if (!response.ok) throw new ModelServiceError(`model service answered HTTP ${response.status}`)
+      const body = (await response.json()) as {
+        choices?: Array<{ message?: { content?: unknown } }>
+        usage?: { total_tokens?: unknown }
+      }
+      const content = body.choices?.[0]?.message?.content
+      if (typeof content !== 'string') throw new ModelServiceError('model service answered no message')
+      const tokens = typeof body.usage?.total_tokens === 'number' ? body.usage.total_tokens : 0
+      return { content, tokens }
+    } catch (e) {
+      if (e instanceof ModelServiceError) throw e
+      const timedOut = e instanceof DOMException && (e.name === 'TimeoutError' || e.name === 'AbortError')
+      throw new ModelServiceError(timedOut ? 'model service timed out' : 'model service unreachable')
+    } finally {
+      release()
+    }
+  }
+
+  return { complete }
+}
+
+export type ChatClient = ReturnType<typeof createChatClient>

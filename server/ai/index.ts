@@ -1,0 +1,39 @@
+import type { Settings } from '../settings.ts'
+import { createChatClient } from './chat.ts'
+import { embeddedCapabilities } from './embedded/index.ts'
+import { modelCapabilities } from './model/index.ts'
+import type { AiOutcome, AiProvider } from './provider.ts'
+
+export const MODEL_FALLBACK_WARNING = '模型服务暂不可用或结果未通过校验，本次改用内置检索摘要'
+
+type Method = (...args: unknown[]) => Promise<AiOutcome<unknown>>
+
+/**
+ * The provider the server uses: the embedded one, or, when a model service is configured, the model
+ * service for every capability it implements, falling back to the embedded result (and saying so in the
+ * warnings) when the service fails, times out or its result does not pass the capability's checks.
+ */
+export function createAi(settings: Settings): AiProvider {
+  const embedded = embeddedCapabilities() as unknown as Record<string, Method>
+  if (!settings.modelBaseUrl) return { name: 'embedded', ...embedded } as unknown as AiProvider
+  const model = modelCapabilities(createChatClient(settings)) as unknown as Record<string, Method>
+  const combined: Record<string, Method> = { ...embedded }
+  for (const [name, method] of Object.entries(model)) {
+    const fallback = embedded[name]
+    combined[name] = async (...args) => {
+      try {
+        return await method(...args)
+      } catch (error) {
+        // The reason only: a model error text never carries the key, and neither does this line.
+        if (settings.logLevel !== 'silent') {
+          const reason = error instanceof Error ? error.message : 'unknown failure'
+          console.warn(`model service ${name} fell back to the embedded provider: ${reason}`)
+        }
+        if (!fallback) throw new Error(`no embedded ${name}`)
+        const outcome = await fallback(...args)
+        return { ...outcome, warnings: [MODEL_FALLBACK_WARNING, ...outcome.warnings] }
+      }
+    }
+  }
+  return { name: 'model', ...combined } as unknown as AiProvider
+}

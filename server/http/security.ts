@@ -1,0 +1,55 @@
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import helmet from '@fastify/helmet'
+import rateLimit from '@fastify/rate-limit'
+import type { FastifyInstance } from 'fastify'
+import { tooMany } from '../services/refusal.ts'
+
+/** The start page keeps its splash style inline so it shows before any file loads; it is allowed by hash. */
+export function inlineStyleHashes(html: string): string[] {
+  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
+    (m) =>
+      `'sha256-${createHash('sha256')
+        .update(m[1] ?? '')
+        .digest('base64')}'`,
+  )
+}
+
+function startPageStyles(clientDir: string): string[] {
+  const file = path.join(clientDir, 'index.html')
+  return clientDir && fs.existsSync(file) ? inlineStyleHashes(fs.readFileSync(file, 'utf8')) : []
+}
+
+/**
+ * Headers on everything the server sends: the app runs only its own scripts and styles, shows images
+ * from itself or from data: URLs (Base64 pictures), is never framed, and no answer is sniffed into
+ * something runnable. Requests may be limited per route with `config: { rateLimit }`.
+ */
+export function installSecurity(app: FastifyInstance, clientDir: string): void {
+  app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", ...startPageStyles(clientDir)],
+        imgSrc: ["'self'", 'data:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        workerSrc: ["'self'", 'blob:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Documents and pictures are opened by the app itself; nothing here is meant for other sites to embed.
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+  })
+  app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => tooMany('请求过于频繁，请稍后再试'),
+  })
+}

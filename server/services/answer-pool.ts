@@ -1,0 +1,84 @@
+import { Worker } from 'node:worker_threads'
+import type { Db } from '../db/connection.ts'
+import type { Settings } from '../settings.ts'
+import type { Found, Finder } from './ask-find.ts'
+import type { Plan } from './ask-plan.ts'
+import type { Actor } from './context.ts'
+
+/**
+ * Finding the evidence of questions on threads of their own, so that ten people asking at once never hold
+ * up a page read: retrieval is the one long piece of CPU work of an answer. A database that is not a file
+ * (the tests' snapshots) cannot be opened twice, so there the work runs in-process, through the same finder.
+ */
+
+const workerFile = () =>
+  import.meta.url.endsWith('.ts')
+    ? new URL('./answer-worker.ts', import.meta.url)
+    : new URL('./answer-worker.mjs', import.meta.url)
+
+interface Waiting {
+  resolve: (found: Found) => void
+  reject: (e: Error) => void
+}
+
+export function createAnswerPool(db: Db, settings: Settings, local: Finder) {
+  const file = db.memory ? '' : db.name
+  const size = file ? settings.answerThreads : 0
+  const workers: Array<{ worker: Worker; busy: number }> = []
+  const waiting = new Map<number, Waiting & { slot: number }>()
+  let next = 0
+
+  function start(slot: number) {
+    const url = workerFile()
+    // From sources the thread loads TypeScript through tsx, registered inside the thread: loaders of the
+    // main thread do not carry over to workers.
+    const worker = url.pathname.endsWith('.ts')
+      ? new Worker(
+          `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(url.href)}) })`,
+          {
+            eval: true,
+            workerData: { file, settings },
+          },
+        )
+      : new Worker(url, { workerData: { file, settings } })
+    worker.unref()
+    worker.on('message', (m: { id: number; found?: Found; error?: string }) => {
+      const w = waiting.get(m.id)
+      if (!w) return
+      waiting.delete(m.id)
+      workers[slot]!.busy--
+      if (m.found) w.resolve(m.found)
+      else w.reject(new Error(m.error ?? 'answer thread failed'))
+    })
+    worker.on('error', (e) => {
+      // The thread's questions fail (their rows say so); the next question gets a fresh thread.
+      for (const [id, w] of waiting)
+        if (w.slot === slot) {
+          waiting.delete(id)
+          w.reject(e)
+        }
+      workers[slot] = { worker: start(slot), busy: 0 }
+    })
+    return worker
+  }
+  for (let slot = 0; slot < size; slot++) workers.push({ worker: start(slot), busy: 0 })
+
+  function find(subject: Actor, plan: Plan): Promise<Found> {
+    if (!workers.length) return Promise.resolve().then(() => local.find(subject, plan))
+    // the thread with the fewest questions in hand
+    let slot = 0
+    workers.forEach((w, n) => (w.busy < workers[slot]!.busy ? (slot = n) : undefined))
+    const id = ++next
+    return new Promise((resolve, reject) => {
+      waiting.set(id, { resolve, reject, slot })
+      workers[slot]!.busy++
+      workers[slot]!.worker.postMessage({ id, subject, plan })
+    })
+  }
+
+  async function close(): Promise<void> {
+    await Promise.all(workers.splice(0).map((w) => w.worker.terminate()))
+  }
+
+  return { find, close, threads: () => workers.length }
+}

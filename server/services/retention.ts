@@ -1,0 +1,56 @@
+import { isoLocal } from '../clock.ts'
+import type { ServiceContext } from './context.ts'
+
+const DAY = 86_400_000
+const HOUR = 3_600_000
+
+/**
+ * What the server keeps only for a while: the text of questions and answers past the retention period,
+ * and the sign-in leftovers (expired or revoked tokens, used-up captchas, old failed attempts). One sweep
+ * cleans them all, at start and every hour; readers also leave out what is past its time, so nothing
+ * expired is shown in the hour between two sweeps.
+ */
+export function createRetention({ db, clock, settings }: ServiceContext) {
+  const q = {
+    questions: db.prepare(
+      "UPDATE ask_requests SET question = '', answer_json = NULL WHERE created_at < ? AND (question <> '' OR answer_json IS NOT NULL)",
+    ),
+    feedbackNotes: db.prepare(
+      `UPDATE ask_feedback SET note = '' WHERE note <> ''
+         AND request_id IN (SELECT request_id FROM ask_requests WHERE created_at < ?)`,
+    ),
+    tokens: db.prepare('DELETE FROM auth_tokens WHERE expires_at < ? OR revoked_at < ?'),
+    captchas: db.prepare('DELETE FROM captchas WHERE expires_at < ?'),
+    failures: db.prepare('DELETE FROM login_failures WHERE at < ?'),
+  }
+
+  /** The oldest creation time a question may have and still be shown. */
+  const questionCutoff = () => isoLocal(clock.now() - settings.conversationRetentionDays * DAY)
+
+  const sweep = db.transaction(() => {
+    const now = clock.now()
+    const cutoff = questionCutoff()
+    return {
+      questions: q.questions.run(cutoff).changes,
+      feedbackNotes: q.feedbackNotes.run(cutoff).changes,
+      tokens: q.tokens.run(now, now - DAY).changes,
+      captchas: q.captchas.run(now).changes,
+      failures: q.failures.run(now - settings.loginWindowSeconds * 1000).changes,
+    }
+  })
+
+  let timer: ReturnType<typeof setInterval> | null = null
+  function start(): void {
+    sweep()
+    timer = setInterval(() => sweep(), HOUR)
+    timer.unref()
+  }
+  function stop(): void {
+    if (timer) clearInterval(timer)
+    timer = null
+  }
+
+  return { sweep, questionCutoff, start, stop }
+}
+
+export type Retention = ReturnType<typeof createRetention>

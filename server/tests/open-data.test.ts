@@ -1,0 +1,80 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { PAGE_CACHE_KIB } from '../db/connection.ts'
+import { StartupProblem, openDataFile } from '../db/open-data.ts'
+
+const made: string[] = []
+const folder = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kb-data-'))
+  made.push(dir)
+  return dir
+}
+afterEach(() => {
+  for (const dir of made.splice(0)) {
+    fs.chmodSync(dir, 0o700)
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+})
+
+const problemOf = (file: string) => {
+  try {
+    openDataFile(file).close()
+    return null
+  } catch (e) {
+    expect(e).toBeInstanceOf(StartupProblem)
+    return (e as Error).message
+  }
+}
+
+describe('opening the data file at start', () => {
+  it('opens a fresh folder and a good file', () => {
+    const file = path.join(folder(), 'kb.sqlite')
+    expect(problemOf(file)).toBeNull()
+    expect(problemOf(file)).toBeNull()
+  })
+
+  it('keeps the file in WAL mode, syncing at checkpoints, with a page cache of its own size', () => {
+    const db = openDataFile(path.join(folder(), 'kb.sqlite'))
+    // synchronous 1 is NORMAL; FULL (2) would flush on every commit
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
+    expect(db.pragma('synchronous', { simple: true })).toBe(1)
+    expect(db.pragma('cache_size', { simple: true })).toBe(-PAGE_CACHE_KIB)
+    db.close()
+  })
+
+  it('names the file and the remedy for a file that is not a database', () => {
+    const file = path.join(folder(), 'kb.sqlite')
+    fs.writeFileSync(file, 'this is not sqlite at all, just text '.repeat(200))
+    const message = problemOf(file)
+    expect(message).toContain(file)
+    expect(message).toContain('从备份恢复')
+    expect(message?.split('\n')).toHaveLength(1)
+  })
+
+  it('finds damage inside the data pages before any request does', () => {
+    const file = path.join(folder(), 'kb.sqlite')
+    const db = openDataFile(file)
+    db.exec(
+      'CREATE TABLE filler (id INTEGER PRIMARY KEY, text TEXT); CREATE INDEX filler_text ON filler(text)',
+    )
+    const insert = db.prepare('INSERT INTO filler (text) VALUES (?)')
+    for (let i = 0; i < 3000; i++) insert.run(`row ${i} ${'x'.repeat(100)}`)
+    db.pragma('wal_checkpoint(TRUNCATE)')
+    db.close()
+    const bytes = fs.readFileSync(file)
+    // Scribble over pages in the middle of the file, keeping the header intact.
+    for (let at = Math.floor(bytes.length / 2); at < bytes.length / 2 + 20000; at++)
+      bytes[at] = (at * 31) & 0xff
+    fs.writeFileSync(file, bytes)
+    expect(problemOf(file)).toMatch(/已损坏/)
+  })
+
+  it('says so when the data folder cannot be made or written', () => {
+    // A file where the folder should be stops even root, who may write anywhere else.
+    const blocker = path.join(folder(), 'not-a-folder')
+    fs.writeFileSync(blocker, '')
+    expect(problemOf(path.join(blocker, 'kb.sqlite'))).toContain('数据目录不可写')
+  })
+})
