@@ -1,5 +1,10 @@
 import { expect, test } from './fixtures.ts'
 
+const viaWorkspace = (link: string) => async (p: import('@playwright/test').Page) => {
+  await p.getByRole('button', { name: '我的' }).click()
+  await p.getByRole('button', { name: link }).click()
+}
+
 // Every built page, reached the way a person reaches it, must pass axe without serious or critical
 // findings and must not scroll sideways on the narrowest phone.
 const roads: Array<
@@ -16,6 +21,46 @@ const roads: Array<
     async (p) => {
       await p.getByRole('button', { name: '我的' }).click()
       await p.getByRole('button', { name: '使用与隐私说明' }).click()
+    },
+  ],
+  ['topic-analysis', 'owner', viaWorkspace('知识改进与完善任务')],
+  ['statistics', 'manager', viaWorkspace('知识运营统计')],
+  ['access-audit', 'owner', viaWorkspace('敏感资料访问台账')],
+  [
+    'weekly-reports',
+    'manager',
+    async (p) => {
+      await p.getByRole('button', { name: '我的' }).click()
+      await p.getByRole('button', { name: '知识改进与完善任务' }).click()
+      await p.getByRole('button', { name: '每周知识缺口报告' }).click()
+    },
+  ],
+  [
+    'experts',
+    'expert',
+    async (p) => {
+      await p.getByRole('button', { name: '我的' }).click()
+      await p.getByRole('button', { name: '专家答疑' }).click()
+      await p.getByRole('button', { name: '处理这条问题' }).first().click()
+    },
+  ],
+  [
+    'improvement-topics',
+    'manager',
+    async (p) => {
+      await p.getByRole('button', { name: '我的' }).click()
+      await p.getByRole('button', { name: '我共享的改进主题' }).click()
+    },
+  ],
+  [
+    'knowledge-gaps',
+    'manager',
+    async (p) => {
+      await p.getByRole('button', { name: '查看全部' }).click()
+      await p
+        .getByRole('button', { name: /待补充知识/ })
+        .first()
+        .click()
     },
   ],
   [

@@ -15,7 +15,7 @@ export interface TestServer {
   url: string
   db: Db
   settings: Settings
-  /** The answer of the newest captcha, read from the server's own database as a person reads the picture. */
+  /** The text of the newest captcha picture, as a person reads it off the image. */
   latestCaptcha(): string
   /** A token for the account, signed in through the real sign-in path. */
   tokenFor(username: string): Promise<string>
@@ -39,7 +39,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
   seededBytes: [
     async ({}, use) => {
       const db = openDatabase('')
-      seedDemo(db, loadSettings({}).demoPassword, systemClock.now())
+      await seedDemo(db, loadSettings({}).demoPassword, systemClock.now())
       const bytes = db.serialize()
       db.close()
       await use(bytes)
@@ -62,15 +62,18 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     }
     fs.writeFileSync(path.join(dataDir, 'kb.sqlite'), seededBytes)
     const db = openDatabase(path.join(dataDir, 'kb.sqlite'))
-    const app = buildServer({ db, settings, clock: systemClock })
+    let newestCaptcha = ''
+    const app = buildServer({
+      db,
+      settings,
+      clock: systemClock,
+      observeCaptcha: (_, text) => (newestCaptcha = text),
+    })
     await app.listen({ port: 0, host: '127.0.0.1' })
     const address = app.server.address()
     const port = typeof address === 'object' && address ? address.port : 0
     const url = `http://127.0.0.1:${port}`
-    const latestCaptcha = () =>
-      (db.prepare('SELECT answer FROM captchas ORDER BY rowid DESC LIMIT 1').pluck().get() as
-        | string
-        | undefined) ?? ''
+    const latestCaptcha = () => newestCaptcha
 
     async function tokenFor(username: string): Promise<string> {
       const captcha = await (await fetch(`${url}/api/captchaImage`)).json()

@@ -98,7 +98,7 @@ test.describe('sign-in, home and workspace', () => {
       ['工作台', '知识工作台'],
     ]) {
       await page.getByRole('button', { name: item, exact: true }).click()
-      await expect(page.getByRole('banner').getByText(header, { exact: true })).toBeVisible()
+      await expect(page.getByRole('banner').getByText(header!, { exact: true })).toBeVisible()
       await expect(page.getByRole('heading', { name: '你的企业知识空间' })).toBeVisible()
       await expect(page.getByRole('button', { name: '登录工作空间' })).toBeVisible()
       await expect(page.getByRole('button', { name: /^返回：/ })).toHaveCount(0)

@@ -84,6 +84,12 @@ test.describe('reader', () => {
       if (url.protocol !== 'data:' && url.protocol !== 'blob:' && url.host !== serverHost)
         elsewhere.push(r.url())
     })
+    // The browser names the remote fallback of the UI library's bundled icon font whenever a policy is in
+    // force, and the policy stops it before it leaves: that font is the app's own stylesheet, not the page.
+    page.on('requestfailed', (r) => {
+      const at = elsewhere.indexOf(r.url())
+      if (r.resourceType() === 'font' && r.failure()?.errorText === 'csp' && at >= 0) elsewhere.splice(at, 1)
+    })
     const dialogs: string[] = []
     page.on('dialog', (d) => {
       dialogs.push(d.message())
