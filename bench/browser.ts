@@ -28,7 +28,7 @@ export async function startDemoServer(
     ...overrides,
   }
   const db = openDatabase(path.join(dataDir, 'kb.sqlite'))
-  seedDemo(db, settings.demoPassword, systemClock.now())
+  await seedDemo(db, settings.demoPassword, systemClock.now())
   const app = buildServer({ db, settings, clock: systemClock })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
@@ -51,7 +51,7 @@ export async function startDemoServer(
 
 export const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b)
-  return s[Math.floor(s.length / 2)]
+  return s[Math.floor(s.length / 2)] ?? Number.NaN
 }
 
 export const percentile = (xs: number[], p: number) => {

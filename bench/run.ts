@@ -5,7 +5,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
-const skip = new Set(['run.ts', 'browser.ts'])
+const skip = new Set(['run.ts', 'browser.ts', 'load-servers.ts'])
 const benches = fs
   .readdirSync(here)
   .filter((f) => f.endsWith('.ts') && !skip.has(f))

@@ -1,0 +1,204 @@
+// Server time at enterprise size, over real HTTP on a file database, for 200, 2,000 and 20,000 documents
+// (KB_SCALE_SIZES to choose): questions in the corpus's own words and the demo's, document search, the
+// signed-in home alone and under ten people asking at once, and static files during a burst of sign-ins.
+// Each app request is followed by the same request to a bare Fastify floor in the same run; medians,
+// p95 and ratios are printed per size, and how the ask grows from one size to the next.
+import { spawn } from 'node:child_process'
+import path from 'node:path'
+import { performance } from 'node:perf_hooks'
+import { fileURLToPath } from 'node:url'
+import { DEMO_QUESTIONS } from '../server/db/seed/documents-ask.ts'
+import { corpusQuestions } from './corpus.ts'
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+const SIZES = (process.env.KB_SCALE_SIZES ?? '200,2000,20000').split(',').map(Number)
+const ROUNDS = 3
+const PASSWORD = 'Demo@2026'
+// a word most titles hold: the long answer is the one that costs
+const SEARCH = '细则'
+
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b)
+const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)] ?? NaN
+const p95 = (xs: number[]) => sorted(xs)[Math.min(xs.length - 1, Math.ceil(0.95 * xs.length) - 1)] ?? NaN
+
+interface Servers {
+  base: string
+  floorUrl: string
+  token: string
+  documents: number
+  passages: number
+}
+
+function startServers(size: number): Promise<{ servers: Servers; stop: () => void }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(here, 'scale-server.ts'), String(size)],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  )
+  return new Promise((resolve, reject) => {
+    let out = ''
+    child.on('exit', (code) => reject(new Error(`scale server ended (${code})`)))
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString()
+      const line = out.split('\n').find((l) => l.startsWith('{'))
+      if (line) resolve({ servers: JSON.parse(line) as Servers, stop: () => child.kill('SIGTERM') })
+    })
+  })
+}
+
+async function timed(url: string, init?: RequestInit): Promise<{ ms: number; bytes: number; body: string }> {
+  const start = performance.now()
+  const res = await fetch(url, init)
+  const buffer = await res.arrayBuffer()
+  const ms = performance.now() - start
+  if (res.status >= 500) throw new Error(`${url}: ${res.status}`)
+  return { ms, bytes: buffer.byteLength, body: new TextDecoder().decode(buffer) }
+}
+
+let request = 0
+const askInit = (token: string, question: string): RequestInit => ({
+  method: 'POST',
+  headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+  body: JSON.stringify({
+    question,
+    requestId: `scale-${process.pid}-${++request}`,
+    sessionId: `scale-${process.pid}-${request}`,
+    spaceId: null,
+    documentId: null,
+  }),
+})
+
+interface Pair {
+  app: number[]
+  floor: number[]
+  appBytes: number
+  floorBytes: number
+}
+const pair = (): Pair => ({ app: [], floor: [], appBytes: 0, floorBytes: 0 })
+
+async function measure(size: number) {
+  const { servers, stop } = await startServers(size)
+  const { base, floorUrl, token } = servers
+  const auth = { authorization: `Bearer ${token}` }
+  const questions = [...corpusQuestions(), ...DEMO_QUESTIONS.map((q) => q.question)]
+  const ask = pair()
+  let answered = 0
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const question of questions) {
+      const a = await timed(`${base}/api/kb/ask`, askInit(token, question))
+      const f = await timed(`${floorUrl}/ask`, askInit(token, question))
+      // the first round warms statements and caches
+      if (round === 0) {
+        const state = (JSON.parse(a.body) as { data?: { result?: { state?: string } } }).data?.result?.state
+        if (state === 'COMPLETED' || state === 'FAQ') answered++
+        continue
+      }
+      ask.app.push(a.ms)
+      ask.floor.push(f.ms)
+    }
+  }
+  const search = pair()
+  for (let i = 0; i < 40; i++) {
+    const a = await timed(`${base}/api/kb/documents?q=${encodeURIComponent(SEARCH)}`, { headers: auth })
+    const f = await timed(`${floorUrl}/search`)
+    if (i < 5) continue
+    search.app.push(a.ms)
+    search.floor.push(f.ms)
+    search.appBytes = a.bytes
+    search.floorBytes = f.bytes
+  }
+  const home = pair()
+  for (let i = 0; i < 60; i++) {
+    const a = await timed(`${base}/api/kb/home`, { headers: auth })
+    const f = await timed(`${floorUrl}/home`)
+    if (i < 10) continue
+    home.app.push(a.ms)
+    home.floor.push(f.ms)
+  }
+  // Home while ten people ask one question after another.
+  let asking = true
+  let askErrors = 0
+  const askers = Array.from({ length: 10 }, async (_, n) => {
+    while (asking)
+      await timed(
+        `${base}/api/kb/ask`,
+        askInit(token, questions[(n * 7 + request) % questions.length]!),
+      ).catch(() => void askErrors++)
+  })
+  const underAsks: number[] = []
+  await new Promise((r) => setTimeout(r, 200))
+  for (let i = 0; i < 40; i++) {
+    const home = await timed(`${base}/api/kb/home`, { headers: auth }).catch(() => null)
+    if (home) underAsks.push(home.ms)
+    else askErrors++
+  }
+  asking = false
+  await Promise.all(askers)
+  // A static file (the app's page) alone, then while 40 sign-ins arrive at once.
+  const page = async () => (await timed(`${base}/`)).ms
+  const pageAlone: number[] = []
+  for (let i = 0; i < 20; i++) pageAlone.push(await page())
+  const pageUnderSignIns: number[] = []
+  let signInErrors = 0
+  for (let burst = 0; burst < 3; burst++) {
+    const logins = Array.from({ length: 40 }, () =>
+      timed(`${base}/api/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: 'manager', password: PASSWORD }),
+      }).catch(() => void signInErrors++),
+    )
+    await new Promise((r) => setTimeout(r, 5))
+    for (let i = 0; i < 5; i++) pageUnderSignIns.push(await page())
+    await Promise.all(logins)
+  }
+  stop()
+  return {
+    servers,
+    answered,
+    total: questions.length,
+    ask,
+    search,
+    home,
+    underAsks,
+    pageAlone,
+    pageUnderSignIns,
+    signInErrors,
+    askErrors,
+  }
+}
+
+const f1 = (n: number) => n.toFixed(1)
+const results: Array<Awaited<ReturnType<typeof measure>>> = []
+for (const size of SIZES) {
+  const r = await measure(size)
+  results.push(r)
+  const { servers: s } = r
+  console.log(`\n${s.documents} documents, ${s.passages} passages (asked ${r.answered}/${r.total} answered)`)
+  const row = (name: string, p: Pair) =>
+    console.log(
+      `  ${name.padEnd(28)} app p50 ${f1(median(p.app)).padStart(7)} p95 ${f1(p95(p.app)).padStart(7)} ms` +
+        `   floor p50 ${f1(median(p.floor)).padStart(6)} p95 ${f1(p95(p.floor)).padStart(6)} ms` +
+        `   ratio p50 ${(median(p.app) / median(p.floor)).toFixed(2)}`,
+    )
+  row('POST ask', r.ask)
+  row(`GET documents?q=${SEARCH}`, r.search)
+  console.log(`  ${''.padEnd(28)} app ${r.search.appBytes} bytes, floor ${r.search.floorBytes} bytes`)
+  row('GET home', r.home)
+  console.log(
+    `  home under 10 askers p50 ${f1(median(r.underAsks))} ms (${(median(r.underAsks) / median(r.home.app)).toFixed(2)}x alone)` +
+      (r.askErrors ? ` (${r.askErrors} asks failed)` : ''),
+  )
+  console.log(
+    `  page alone p50 ${f1(median(r.pageAlone))} ms, during 40 sign-ins p50 ${f1(median(r.pageUnderSignIns))} max ${f1(Math.max(...r.pageUnderSignIns))} ms` +
+      (r.signInErrors ? ` (${r.signInErrors} sign-ins failed)` : ''),
+  )
+}
+for (let i = 1; i < results.length; i++) {
+  const [a, b] = [results[i - 1]!, results[i]!]
+  console.log(
+    `ask p95 ${a.servers.documents} -> ${b.servers.documents} documents: ${(p95(b.ask.app) / p95(a.ask.app)).toFixed(2)}x`,
+  )
+}
