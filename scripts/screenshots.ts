@@ -24,7 +24,7 @@ const settings = {
   answerDelayMs: 0,
 }
 const db = openDatabase(path.join(dataDir, 'kb.sqlite'))
-seedDemo(db, settings.demoPassword, systemClock.now())
+await seedDemo(db, settings.demoPassword, systemClock.now())
 const app = buildServer({ db, settings, clock: systemClock })
 await app.listen({ port: 0, host: '127.0.0.1' })
 const address = app.server.address()
@@ -101,6 +101,97 @@ const optional: Array<[string, string, (p: Page) => Promise<void>]> = [
     },
   ],
   ['todos', 'employee', async (p) => p.getByRole('button', { name: '查看全部' }).click()],
+  ['training', 'employee', async (p) => p.getByRole('button', { name: /待考试$/ }).click()],
+  [
+    'exam',
+    'employee',
+    async (p) => {
+      await p.getByRole('button', { name: /待考试$/ }).click()
+      await p.locator('article', { hasText: '信息安全年度考试' }).getByRole('button').click()
+      await p.getByRole('radio').nth(2).click()
+      await p.getByText('本题答案已保存').waitFor()
+    },
+  ],
+  [
+    'learning',
+    'newcomer',
+    async (p) => {
+      await p.getByRole('button', { name: '我的', exact: true }).click()
+      await p.getByRole('button', { name: '入职包与学习路径' }).click()
+      await p.getByRole('button', { name: '查看学习路径' }).first().click()
+      await p.getByText('项完成').waitFor()
+    },
+  ],
+  [
+    'approval',
+    'manager',
+    async (p) => {
+      await p.getByRole('button', { name: '查看全部' }).click()
+      await p.getByRole('button', { name: /审批《员工加班与调休管理办法》/ }).click()
+    },
+  ],
+  [
+    'space-applications',
+    'manager',
+    async (p) => {
+      await p.getByRole('button', { name: '查看全部' }).click()
+      await p.getByRole('button', { name: /空间有新的加入申请/ }).click()
+    },
+  ],
+  [
+    'public-messages',
+    'manager',
+    async (p) => {
+      await p.getByRole('button', { name: '查看全部' }).click()
+      await p
+        .getByRole('button', { name: /访客留言/ })
+        .first()
+        .click()
+    },
+  ],
+  [
+    'library',
+    'employee',
+    async (p) => {
+      await p.getByRole('button', { name: '我的', exact: true }).click()
+      await p.getByRole('button', { name: '收藏、最近阅读与订阅更新' }).click()
+      await p.getByRole('button', { name: '加入空间', exact: true }).click()
+    },
+  ],
+  [
+    'correction',
+    'expert',
+    async (p) => {
+      await p.getByRole('button', { name: '查看全部' }).click()
+      await p.getByRole('button', { name: /纠错/ }).first().click()
+    },
+  ],
+  ...(
+    [
+      ['topic-analysis', 'owner', '知识改进与完善任务'],
+      ['statistics', 'manager', '知识运营统计'],
+      ['access-audit', 'owner', '敏感资料访问台账'],
+    ] as const
+  ).map(
+    ([name, user, link]) =>
+      [
+        name,
+        user,
+        async (p: Page) => {
+          await p.getByRole('button', { name: '我的' }).click()
+          await p.getByRole('button', { name: link }).click()
+        },
+      ] as [string, string, (p: Page) => Promise<void>],
+  ),
+  [
+    'weekly-reports',
+    'manager',
+    async (p) => {
+      await p.getByRole('button', { name: '我的' }).click()
+      await p.getByRole('button', { name: '知识改进与完善任务' }).click()
+      await p.getByRole('button', { name: '每周知识缺口报告' }).click()
+    },
+  ],
   [
     'reader',
     'employee',
