@@ -8,6 +8,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Clock } from './clock.ts'
 import type { Db } from './db/connection.ts'
 import { installAuthentication } from './http/auth.ts'
+import { installCors } from './http/cors.ts'
 import { acceptEmptyJson } from './http/empty-json.ts'
 import { installErrorHandling, unknownPath } from './http/envelope.ts'
 import { hardenedOptions, installHardening, requestSerializer } from './http/hardening.ts'
@@ -68,6 +69,7 @@ export function buildServer({ db, settings, clock, observeCaptcha }: ServerDeps)
   }
   installErrorHandling(app)
   installSecurity(app, settings.clientDir)
+  installCors(app, settings.corsOrigins)
   acceptEmptyJson(app)
   installAuthentication(app)
   // Every route with its schemas, for the sweeps that probe each one.

@@ -18,6 +18,8 @@ export interface Settings {
   loginSlowdownMs: number
   /** Addresses or CIDR ranges of the reverse proxies whose X-Forwarded-For is believed; empty: none. */
   trustedProxies: string[]
+  /** Origins other than the server's own whose pages may call the API (the phone shells'). */
+  corsOrigins: string[]
   /** A request must have arrived whole within this time; a trickled body is cut off. */
   requestTimeoutMs: number
   /** An idle connection is closed after this time. */
@@ -93,6 +95,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginWindowSeconds: int(env.KB_LOGIN_WINDOW_SECONDS, 600),
     loginSlowdownMs: int(env.KB_LOGIN_SLOWDOWN_MS, 500),
     trustedProxies: (env.KB_TRUSTED_PROXIES || '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    corsOrigins: (env.KB_CORS_ORIGINS ?? 'https://localhost,capacitor://localhost')
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
