@@ -1,3 +1,4 @@
+import proxyAddr from '@fastify/proxy-addr'
 import type { Socket } from 'node:net'
 import type { Server } from 'node:http'
 import type { FastifyHttpOptions, FastifyInstance, FastifyReply } from 'fastify'
@@ -68,9 +69,12 @@ export function installHardening(app: FastifyInstance, settings: Settings): void
   })
 
   // One address holding thousands of idle connections must not starve everyone else of sockets.
+  // A trusted reverse proxy carries every client behind it on its own connections; it limits them itself.
+  const trusted = settings.trustedProxies.length ? proxyAddr.compile(settings.trustedProxies) : null
   const perAddress = new Map<string, number>()
   app.server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? ''
+    if (trusted && address && trusted(address, 0)) return
     const open = (perAddress.get(address) ?? 0) + 1
     if (open > settings.maxConnectionsPerAddress) {
       socket.destroy()

@@ -124,6 +124,22 @@ describe('answers outside the routes', () => {
     sockets.forEach((s) => s.destroy())
     expect(closed.filter(Boolean)).toHaveLength(2)
   })
+
+  it('does not cap a trusted proxy, whose connections carry every client behind it', async () => {
+    const t = await listening({ maxConnectionsPerAddress: 3, trustedProxies: ['127.0.0.1/8'] })
+    const sockets = Array.from({ length: 6 }, () => net.connect(t.port, '127.0.0.1'))
+    const closed = await Promise.all(
+      sockets.map(
+        (s) =>
+          new Promise<boolean>((resolve) => {
+            s.on('close', () => resolve(true))
+            setTimeout(() => resolve(false), 700)
+          }),
+      ),
+    )
+    sockets.forEach((s) => s.destroy())
+    expect(closed.filter(Boolean)).toHaveLength(0)
+  })
 })
 
 describe('writes per person', () => {
