@@ -113,6 +113,13 @@ export const HealthScanRun = Type.Object({
 })
 export type HealthScanRun = Static<typeof HealthScanRun>
 
+/**
+ * The query of the report download, GET /kb/health/report: raw PDF bytes outside this table, so the
+ * server registers it as a plain route with this schema.
+ */
+export const HealthReportQuery = Type.Object({ ids: Type.String({ maxLength: 4000 }) })
+export type HealthReportQuery = Static<typeof HealthReportQuery>
+
 export const healthEndpoints = endpoints({
   'GET /kb/health': { answer: HealthOverview },
   'POST /kb/health/inspect': { answer: InspectAnswer },

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
 import type { Settings } from '../settings.ts'
 
 export interface ChatMessage {
@@ -11,6 +12,21 @@ export interface ChatAnswer {
 }
 
 export class ModelServiceError extends Error {}
+
+/** What the chat calls of one piece of AI work have used so far. */
+export interface TokenMeter {
+  tokens: number
+}
+
+const meters = new AsyncLocalStorage<TokenMeter>()
+
+/**
+ * Runs one piece of AI work with every completion inside it adding its tokens to `meter`, so tokens the
+ * service spent on a reply that was then refused, or that came back malformed, are known even though the
+ * work itself threw.
+ */
+export const meteringTokens = <T>(meter: TokenMeter, work: () => Promise<T>): Promise<T> =>
+  meters.run(meter, work)
 
 /**
  * A client of an OpenAI-compatible chat-completions endpoint (a company's own deployment). Calls are
@@ -62,9 +78,12 @@ export function createChatClient(
         choices?: Array<{ message?: { content?: unknown } }>
         usage?: { total_tokens?: unknown }
       }
+      const tokens = typeof body.usage?.total_tokens === 'number' ? body.usage.total_tokens : 0
+      // Spent once the service answers, whatever becomes of the reply.
+      const meter = meters.getStore()
+      if (meter) meter.tokens += tokens
       const content = body.choices?.[0]?.message?.content
       if (typeof content !== 'string') throw new ModelServiceError('model service answered no message')
-      const tokens = typeof body.usage?.total_tokens === 'number' ? body.usage.total_tokens : 0
       return { content, tokens }
     } catch (e) {
       if (e instanceof ModelServiceError) throw e

@@ -1,5 +1,5 @@
 import type { Settings } from '../settings.ts'
-import { createChatClient } from './chat.ts'
+import { createChatClient, meteringTokens, type TokenMeter } from './chat.ts'
 import { embeddedCapabilities } from './embedded/index.ts'
 import { modelCapabilities } from './model/index.ts'
 import type { AiOutcome, AiProvider } from './provider.ts'
@@ -11,7 +11,9 @@ type Method = (...args: unknown[]) => Promise<AiOutcome<unknown>>
 /**
  * The provider the server uses: the embedded one, or, when a model service is configured, the model
  * service for every capability it implements, falling back to the embedded result (and saying so in the
- * warnings) when the service fails, times out or its result does not pass the capability's checks.
+ * warnings) when the service fails, times out or its result does not pass the capability's checks. The
+ * fallback's outcome still carries the tokens the service spent before it failed: they count against the
+ * person's quota like those of an answer that was shown.
  */
 export function createAi(settings: Settings): AiProvider {
   const embedded = embeddedCapabilities() as unknown as Record<string, Method>
@@ -21,8 +23,9 @@ export function createAi(settings: Settings): AiProvider {
   for (const [name, method] of Object.entries(model)) {
     const fallback = embedded[name]
     combined[name] = async (...args) => {
+      const meter: TokenMeter = { tokens: 0 }
       try {
-        return await method(...args)
+        return await meteringTokens(meter, () => method(...args))
       } catch (error) {
         // The reason only: a model error text never carries the key, and neither does this line.
         if (settings.logLevel !== 'silent') {
@@ -31,7 +34,11 @@ export function createAi(settings: Settings): AiProvider {
         }
         if (!fallback) throw new Error(`no embedded ${name}`)
         const outcome = await fallback(...args)
-        return { ...outcome, warnings: [MODEL_FALLBACK_WARNING, ...outcome.warnings] }
+        return {
+          ...outcome,
+          warnings: [MODEL_FALLBACK_WARNING, ...outcome.warnings],
+          tokens: outcome.tokens + meter.tokens,
+        }
       }
     }
   }

@@ -1,10 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
+import { HealthReportQuery } from '../../contract/health.ts'
 import { contentDisposition } from '../http/content-disposition.ts'
 import { route } from '../http/route.ts'
 import { badRequest } from '../services/refusal.ts'
-
-const ReportQuery = Type.Object({ ids: Type.String({ maxLength: 4000 }) })
 
 export const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { health, healthScans } = app.services
@@ -21,7 +19,7 @@ export const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // Bytes, not an envelope: the client hands the answer to the device's PDF viewer. Refusals still answer
   // the JSON envelope, which the client tells apart by its content type.
-  app.get('/api/kb/health/report', { schema: { querystring: ReportQuery } }, async (req, reply) => {
+  app.get('/api/kb/health/report', { schema: { querystring: HealthReportQuery } }, async (req, reply) => {
     const parts = req.query.ids.split(',').map((s) => s.trim())
     if (parts.some((p) => !/^[1-9]\d{0,9}$/.test(p))) throw badRequest('请先筛选1至200条可管理的问题')
     const pdf = await health.report(req.actor, parts.map(Number))

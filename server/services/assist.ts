@@ -34,6 +34,8 @@ interface GenerationRow {
   answer: string
   warnings: string
   ai_generated: number
+  /** what the model service used for this part; counted against the person's daily quota on insert */
+  tokens: number
   created_at: string
 }
 
@@ -46,8 +48,8 @@ export function createAssistService(ctx: ServiceContext, rights: Rights) {
   )
   const generationByRequest = db.prepare('SELECT * FROM assist_generations WHERE request_id = ?')
   const insertGeneration = db.prepare(
-    `INSERT INTO assist_generations (request_id, user_id, version_id, revision, mode, part, state, answer, warnings, ai_generated, created_at)
-     VALUES (@request_id, @user_id, @version_id, @revision, @mode, @part, @state, @answer, @warnings, @ai_generated, @created_at)
+    `INSERT INTO assist_generations (request_id, user_id, version_id, revision, mode, part, state, answer, warnings, ai_generated, tokens, created_at)
+     VALUES (@request_id, @user_id, @version_id, @revision, @mode, @part, @state, @answer, @warnings, @ai_generated, @tokens, @created_at)
      ON CONFLICT (request_id) DO NOTHING`,
   )
 
@@ -116,6 +118,7 @@ export function createAssistService(ctx: ServiceContext, rights: Rights) {
       answer: outcome.value.answer,
       warnings: JSON.stringify(outcome.warnings),
       ai_generated: outcome.provider === 'model' ? 1 : 0,
+      tokens: outcome.tokens,
       created_at: isoLocal(clock.now()),
     }
     // The same request may have been answered while this one waited for the summary: the first one stays.

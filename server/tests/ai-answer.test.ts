@@ -182,6 +182,24 @@ describe('answers from a model service', () => {
     expect((await ask(t, 'newcomer', '婚假有几天？')).result.state).toBe('COMPLETED')
   })
 
+  it.each([
+    ['cites nothing', '婚假 13 天。'],
+    ['says the passages do not answer it', '资料不足'],
+  ])(
+    'counts the tokens of a model answer that %s against the daily quota, though the embedded one is shown',
+    async (_, content) => {
+      const model = await modelService(() => ({ content, tokens: 600 }))
+      const t = await serverWith(model.baseUrl, { dailyTokenQuota: 1000 })
+      const first = await ask(t, 'employee', '婚假有几天？')
+      expect(first.result.warnings[0]).toBe(MODEL_FALLBACK_WARNING)
+      const used = t.db.prepare('SELECT tokens, provider FROM ask_requests WHERE request_id = ?')
+      expect(used.get(first.requestId)).toEqual({ tokens: 600, provider: 'embedded' })
+      expect((await ask(t, 'employee', '婚假有几天？')).result.state).toBe('COMPLETED')
+      expect((await ask(t, 'employee', '婚假有几天？')).result.state).toBe('QUOTA_EXCEEDED')
+      expect(model.received).toHaveLength(2)
+    },
+  )
+
   it('keeps the key out of every log line, also when the service fails echoing it', async () => {
     const lines: string[] = []
     const keep = (...args: unknown[]) => void lines.push(args.map(String).join(' '))
@@ -204,5 +222,59 @@ describe('answers from a model service', () => {
     } finally {
       for (const s of [...spies, ...writes]) s.mockRestore()
     }
+  })
+})
+
+describe('summaries from a model service and the daily quota', () => {
+  const SHAPED =
+    '**适用人群**\n\n- 全体员工\n\n**关键要求**\n\n- 住宿不超过限额\n\n**下一步**\n\n- 出差前提交申请'
+
+  /** The person's usage on the day the summaries were made (the seed holds earlier days). */
+  const usageOf = (t: Awaited<ReturnType<typeof buildTestServer>>, user: string) =>
+    t.db
+      .prepare(
+        `SELECT questions, tokens FROM ask_usage_daily
+          WHERE user_id = (SELECT id FROM users WHERE username = ?)
+            AND day = (SELECT substr(MIN(created_at), 1, 10) FROM assist_generations)`,
+      )
+      .all(user)
+
+  it('counts the tokens of every summary part, shown or refused, but not as a question', async () => {
+    // The first part's reply has the three sections and is shown; the second's has not and is replaced.
+    const model = await modelService((r) => ({
+      content: userMessage(r).includes('第 1/') ? SHAPED : '好的，这段讲的是差旅。',
+      tokens: 600,
+    }))
+    const t = await serverWith(model.baseUrl, { dailyTokenQuota: 1000 })
+    const versionId = t.db
+      .prepare(
+        "SELECT v.id FROM document_versions v JOIN documents d ON d.id = v.document_id WHERE d.title = '差旅费管理办法' AND v.version_no = 2",
+      )
+      .pluck()
+      .get() as number
+    const employee = await t.login('employee')
+    const summarise = async (part: number, requestId: string) =>
+      (
+        await t.call(employee, 'POST', `versions/${versionId}/assist`, {
+          revision: 1,
+          mode: 'summary',
+          part,
+          requestId,
+        })
+      ).data as { generation: { aiGenerated: boolean; warnings: string[] } }
+
+    expect((await summarise(0, 'quota-summary-1')).generation.aiGenerated).toBe(true)
+    expect(usageOf(t, 'employee')).toEqual([{ questions: 0, tokens: 600 }])
+    const refused = await summarise(1, 'quota-summary-2')
+    expect(refused.generation.aiGenerated).toBe(false)
+    expect(refused.generation.warnings[0]).toBe(MODEL_FALLBACK_WARNING)
+    expect(usageOf(t, 'employee')).toEqual([{ questions: 0, tokens: 1200 }])
+    // Asking the same part again reads the stored result: neither the service nor the quota is used again.
+    await summarise(0, 'quota-summary-1')
+    expect(model.received).toHaveLength(2)
+    expect(usageOf(t, 'employee')).toEqual([{ questions: 0, tokens: 1200 }])
+
+    expect((await ask(t, 'employee', '婚假有几天？')).result.state).toBe('QUOTA_EXCEEDED')
+    expect((await ask(t, 'newcomer', '婚假有几天？')).result.state).toBe('COMPLETED')
   })
 })

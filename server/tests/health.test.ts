@@ -133,6 +133,14 @@ describe('policy health', () => {
     expect(text).toContain('待复核')
     expect(text).toContain('310***********4326')
     expect(text).not.toContain('310101198806154326')
+    // The app builds its query through URLSearchParams, which sends the commas encoded.
+    const encoded = await t.app.inject({
+      method: 'GET',
+      url: url.replaceAll(',', '%2C'),
+      headers: { authorization: `Bearer ${owner}` },
+    })
+    expect(encoded.statusCode).toBe(200)
+    expect((await pdfText(encoded.rawPayload)).join('')).toContain(chosen[0]!.summary)
 
     const employee = await t.login('employee')
     const refused = await t.app.inject({

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { ExpertQuestion } from '../../contract/experts.ts'
 import { AUTO_FOLDER, createExpertsPage, draftRequestId, dueLine } from '../../client/pages/experts/model.ts'
 import { createTestContext, settle } from '../helpers/page-context.ts'
@@ -299,6 +299,18 @@ describe('who sees which buttons', () => {
 
   it('makes draft request ids from the time and random base-36 digits', () => {
     expect(draftRequestId(1766400000000)).toMatch(/^draft-1766400000000-[0-9a-z]+$/)
+    expect(draftRequestId(1766400000000, 0.5)).toBe('draft-1766400000000-i')
+  })
+
+  it('draws draft request ids from the cryptographic source, not Math.random', () => {
+    const random = vi.spyOn(Math, 'random').mockReturnValue(0.5)
+    try {
+      const ids = new Set(Array.from({ length: 50 }, () => draftRequestId(1766400000000)))
+      expect(ids.size).toBe(50)
+      expect(random).not.toHaveBeenCalled()
+    } finally {
+      random.mockRestore()
+    }
   })
 })
 

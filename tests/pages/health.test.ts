@@ -168,7 +168,7 @@ describe('policy health page', () => {
     })
     await page.exportReport()
     expect(files.download).toHaveBeenCalledWith(
-      '/api/kb/health/report?ids=3,8',
+      '/api/kb/health/report?ids=3%2C8',
       { Authorization: 'Bearer tk' },
       120000,
     )

@@ -81,6 +81,21 @@ describe('statistics page', () => {
     if (message === '') expect(t.files.open.mock.calls[0]?.[1]).toBe('xlsx')
   })
 
+  it('exports the figures of the chosen space and dates, the same query the page read them with', async () => {
+    const { t, page } = await shown()
+    t.http.next('/kb/statistics').respond(figures(2))
+    await settle()
+    void page.chooseSpace(2)
+    void page.pickFrom('2026-12-05')
+    t.http.open().forEach((r) => r.respond(figures(3)))
+    await settle()
+    t.files.download.mockResolvedValue({ status: 200, contentType: '', data: new Blob([]) })
+    await page.exportWorkbook()
+    expect(t.files.download.mock.calls[0]?.[0]).toBe(
+      '/api/kb/statistics/export?from=2026-12-05&until=2026-12-22&spaceId=5',
+    )
+  })
+
   it.each([
     [null, '暂无数据'],
     [0, '0%'],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Todo } from '../../contract/common.ts'
-import type { Alert } from '../../contract/todos.ts'
+import type { Alert, AlertLink } from '../../contract/todos.ts'
 import { createTodosPage, dueCaption, todoIcon, todosOfTab } from '../../client/pages/todos/model.ts'
 import { routeTodo } from '../../client/pages/todos/todo-router.ts'
 import { createTestContext, settle } from '../helpers/page-context.ts'
@@ -15,11 +15,12 @@ const todo = (id: number, type: string, over: Partial<Todo> = {}): Todo => ({
   documentId: null,
   ...over,
 })
+// Links outside the contract stand for a newer server: with a document they still open its governance page.
 const alert = (link: string, documentId: number | null = null): Alert => ({
   id: 1,
   title: '预警',
   kind: '签收逾期',
-  link,
+  link: link as AlertLink,
   documentId,
 })
 
@@ -238,6 +239,7 @@ describe('to-do page', () => {
     [alert('review', 4), ['open governance?id=4'], ''],
     [alert('receipt', 4), [], ''],
     [alert('review'), [], ''],
+    [alert('relation', 6), ['open governance?id=6'], ''],
   ])('taps the alert %j', (a, calls, toast) => {
     const t = createTestContext({ token: 'tk' })
     const page = createTodosPage(t.ctx)

@@ -10,6 +10,7 @@ import type {
 } from '../../../contract/experts.ts'
 import type { Profile } from '../../../contract/workspace.ts'
 import { ApiError } from '../../api/client.ts'
+import { randomFraction } from '../../api/client-id.ts'
 import { showError } from '../../api/show-error.ts'
 import { createLoadGuard } from '../../app/guard.ts'
 import type { QueryMap } from '../../app/lifecycle.ts'
@@ -33,8 +34,9 @@ export const sourceLine = (s: Pick<SourceRef, 'title' | 'versionNo'>) => `${s.ti
 export const dueLine = (dueAt: string | null | undefined) =>
   `响应期限 ${dueAt ? dueAt.replace('T', ' ') : ''}`
 
-/** "draft-", the device time in milliseconds, "-" and random base-36 digits. */
-export const draftRequestId = (now: number) => `draft-${now}-${Math.random().toString(36).slice(2, 10)}`
+/** "draft-", the device time in milliseconds, "-" and the base-36 digits of a random fraction. */
+export const draftRequestId = (now: number, random: number = randomFraction()) =>
+  `draft-${now}-${random.toString(36).slice(2, 10)}`
 
 function decode(text: string | undefined): string {
   if (!text) return ''

@@ -1,8 +1,8 @@
 import { computed, reactive } from 'vue'
-import type { HealthIssue, HealthOverview } from '../../../contract/health.ts'
+import type { HealthIssue, HealthOverview, HealthReportQuery } from '../../../contract/health.ts'
 import { createLoadGuard, type LoadTicket } from '../../app/guard.ts'
 import type { PageContext } from '../../app/page-context.ts'
-import { ApiError } from '../../api/client.ts'
+import { ApiError, buildPath } from '../../api/client.ts'
 
 export const ISSUE_TYPES: ReadonlyArray<{ code: string; label: string }> = [
   { code: 'REVIEW_OVERDUE', label: '逾期未复审' },
@@ -170,7 +170,7 @@ export function createHealthPage(ctx: PageContext) {
     let file
     try {
       file = await ctx.files.download(
-        `${ctx.api.baseUrl}/kb/health/report?ids=${ids.join(',')}`,
+        `${ctx.api.baseUrl}${buildPath('/kb/health/report', undefined, { ids: ids.join(',') } satisfies HealthReportQuery)}`,
         headers,
         REPORT_TIMEOUT_MS,
       )

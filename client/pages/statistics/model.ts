@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { Space } from '../../../contract/common.ts'
-import type { OperationsStatistics } from '../../../contract/operations.ts'
+import type { OperationsStatistics, StatsQuery } from '../../../contract/operations.ts'
+import { buildPath } from '../../api/client.ts'
 import { localDateText, showDateTime } from '../../api/dates.ts'
 import { createLoadGuard } from '../../app/guard.ts'
 import type { PageContext } from '../../app/page-context.ts'
@@ -47,9 +48,10 @@ export function createStatisticsPage(ctx: PageContext) {
   const guard = createLoadGuard(ctx.session)
   const spaceOptions = computed(() => [{ id: 0, name: '我管理的全部空间' }, ...state.managedSpaces])
   const chosenSpaceId = () => spaceOptions.value[state.spaceIndex]?.id ?? 0
-  const statsQuery = () => {
+  // One query for the figures and for their export, so the workbook always holds what the page shows.
+  const statsQuery = (): StatsQuery => {
     const id = chosenSpaceId()
-    return `from=${encodeURIComponent(state.fromDate)}&until=${encodeURIComponent(state.untilDate)}${id !== 0 ? `&spaceId=${id}` : ''}`
+    return { from: state.fromDate, until: state.untilDate, ...(id !== 0 ? { spaceId: id } : {}) }
   }
   const todayText = () => localDateText(ctx.clock.now())
 
@@ -58,11 +60,8 @@ export function createStatisticsPage(ctx: PageContext) {
     state.loading = true
     state.errorText = ''
     state.stats = null
-    const id = chosenSpaceId()
     try {
-      const stats = await ctx.api.call('GET /kb/statistics', {
-        query: { from: state.fromDate, until: state.untilDate, ...(id !== 0 ? { spaceId: id } : {}) },
-      })
+      const stats = await ctx.api.call('GET /kb/statistics', { query: statsQuery() })
       if (!guard.isCurrent(ticket)) return
       state.stats = stats
       state.loading = false
@@ -111,7 +110,7 @@ export function createStatisticsPage(ctx: PageContext) {
       let file
       try {
         file = await ctx.files.download(
-          `${ctx.api.baseUrl}/kb/statistics/export?${statsQuery()}`,
+          `${ctx.api.baseUrl}${buildPath('/kb/statistics/export', undefined, statsQuery())}`,
           ctx.api.authHeaders(),
         )
       } catch {

@@ -1,3 +1,4 @@
+import type { AlertKind, AlertLink } from '../../../contract/todos.ts'
 import type { SeedModule } from './builder.ts'
 
 /** To-dos, alerts, recent reading and past questions, so every counter has something real. */
@@ -74,7 +75,7 @@ export const seedWork: SeedModule = (b) => {
   todo(expert, 'EXPERT', '待答复：出差当天往返能否报销伙食补贴？', 1, { businessId: 2 })
   todo(expert, 'EXPERT', '待答复：电子发票丢失如何补办？', 2, { businessId: 3 })
 
-  const alert = (user: number, title: string, kind: string, link: string, doc?: string) =>
+  const alert = (user: number, title: string, kind: AlertKind, link: AlertLink, doc?: string) =>
     b.run(
       'INSERT INTO alerts (user_id, title, kind, link, document_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       user,
