@@ -368,7 +368,7 @@ describe('visitor messages', () => {
     ['a plain member of the space', 'employee', '销售与客户服务', 403, '只有空间管理员可以处理访客留言'],
     ['another plain member', 'newcomer', '销售与客户服务', 403, '只有空间管理员可以处理访客留言'],
     ['a reader of an open space', 'employee', '人事制度', 403, '只有空间管理员可以处理访客留言'],
-    ['a member of the space managing another one', 'manager', '经营管理', 403, '只有空间管理员可以处理访客留言'],
+    ['a member managing other spaces', 'manager', '经营管理', 403, '只有空间管理员可以处理访客留言'],
     ['someone outside a members-only space', 'expert', '销售与客户服务', 404, '空间不存在或你无权查看'],
   ])('refuses %s the list and the handling', async (_who, user, space, code, msg) => {
     const t = await buildTestServer()
@@ -417,11 +417,11 @@ describe('visitor messages', () => {
     const hr = spaceId(t, '人事制度')
     const { id } = t.app.services.publicMessages.leave(
       hr,
-      '我的手机 +86 138 1234 5678，身份证 33010619851231002X',
+      '我的手机 +86 138 1234 5678，座机 0571-88886666，身份证 33010619851231002X',
       ' 微信 lan_2026 ',
     )
     expect(one(t, 'SELECT question FROM public_messages WHERE id = ?', id)).toBe(
-      '我的手机 +86 138****5678，身份证 330***********002X',
+      '我的手机 +86 138****5678，座机 0571-****6666，身份证 330***********002X',
     )
     const manager = await t.login('manager')
     const pending = (await t.call(manager, 'GET', `spaces/${hr}/public-messages?state=PENDING`))
