@@ -100,7 +100,7 @@ export const PublicMessage = Type.Object({
   id: Type.Integer(),
   question: Type.String(),
   createdAt: Type.String(),
-  /** Empty for anyone but the space's managers, and when the visitor left none. */
+  /** Empty when the visitor left none; the list itself is for the space's managers only. */
   contact: Type.String(),
   state: Type.String(),
   note: Type.String(),

@@ -1,18 +1,15 @@
 /**
  * Takes people out of a text that leaves the author's hands: known names, names with a title or
  * honorific, mobile and landline numbers, identity card numbers and mail addresses. What is removed is
- * replaced by a neutral word so the sentence still reads.
+ * replaced by a neutral word so the sentence still reads. Phone and ID numbers are recognised as visitor
+ * questions recognise them (personal-numbers.ts).
  */
+import { replacePersonalNumbers } from './personal-numbers.ts'
 
 const SURNAMES =
   '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘于蒋蔡余杜叶程苏魏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵万钱严覃武戴莫孔向汤'
 const TITLES = '先生|女士|小姐|总经理|经理|总监|老师|师傅|主任|主管|同学|总(?![额量数部结计体则裁监经])'
 
-const ID_CARD =
-  /(?<![0-9A-Za-z])\d{6}(?:19|20)\d{2}(?:0[1-9]|1[0-2])(?:0[1-9]|[12]\d|3[01])\d{3}[\dXx](?![0-9A-Za-z])/g
-const OLD_ID_CARD = /(?<!\d)\d{8}(?:0[1-9]|1[0-2])(?:0[1-9]|[12]\d|3[01])\d{3}(?!\d)/g
-const MOBILE = /(?<!\d)(?:\+?86[- ]?)?1[3-9]\d(?:[- ]?\d{4}){2}(?!\d)/g
-const LANDLINE = /(?<!\d)0\d{2,3}[- ]?\d{7,8}(?!\d)/g
 const MAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g
 const TITLED = new RegExp(
   `(?:小|老)?[${SURNAMES}][\\u4e00-\\u9fa5]{0,2}?(${TITLES})(?![\\u4e00-\\u9fa5]*[制度表单])`,
@@ -33,12 +30,11 @@ export function anonymize(input: string, knownNames: readonly string[] = []): An
     removed.add(kind)
     return word
   }
-  // Identity numbers first: a mobile pattern would otherwise eat their middle.
-  let text = input
-    .replace(ID_CARD, swap('ID_NUMBER', '[证件号]'))
-    .replace(OLD_ID_CARD, swap('ID_NUMBER', '[证件号]'))
-  text = text.replace(MAIL, swap('MAIL', '[邮箱]'))
-  text = text.replace(MOBILE, swap('PHONE', '[电话]')).replace(LANDLINE, swap('PHONE', '[电话]'))
+  // Mail addresses first, so that one whose name is a phone number goes as a whole.
+  let text = input.replace(MAIL, swap('MAIL', '[邮箱]'))
+  text = replacePersonalNumbers(text, (n) =>
+    n.kind === 'ID_NUMBER' ? swap('ID_NUMBER', '[证件号]')() : swap('PHONE', '[电话]')(),
+  )
   // Longest names first, so "欧阳明" is not left as "欧[某人]".
   for (const name of [...knownNames].filter((n) => n.length >= 2).sort((a, b) => b.length - a.length)) {
     if (text.includes(name)) text = text.split(name).join(swap('NAME', '某同事')())

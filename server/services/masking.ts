@@ -1,23 +1,19 @@
 /**
  * Visitors type their phone and identity-card numbers into questions that staff later read; neither may be
- * stored. Only whole numbers are masked: a digit run that merely contains eleven digits looking like a mobile
- * number (an order or account number) is someone's reference and stays as typed.
+ * stored. The mask keeps enough to tell two numbers apart when a visitor calls back (the first three and
+ * the last four digits, the country or area code) and hides the rest digit for digit.
  */
+import { replacePersonalNumbers, type PersonalNumber } from './personal-numbers.ts'
 
-// Region, birth date (1900-2099), sequence and check character; the checksum is not tested on purpose, since
-// a mistyped number is just as personal as a correct one.
-const ID_CARD =
-  /(?<![0-9A-Za-z])([1-9]\d{5})((?:19|20)\d{2}(?:0[1-9]|1[0-2])(?:0[1-9]|[12]\d|3[01]))(\d{3})([\dXx])(?![0-9A-Za-z])/g
+const hideMiddle = (digits: string, head: number) =>
+  `${digits.slice(0, head)}${'*'.repeat(digits.length - head - 4)}${digits.slice(-4)}`
 
-// Optional country code (+86, 0086, 86) and blanks or hyphens between the usual 3-4-4 groups.
-const MOBILE = /(?<![\d+])((?:\+|00)?86[\s-]?)?(1[3-9]\d)[\s-]?(\d{4})[\s-]?(\d{4})(?![\d])/g
+function masked(n: PersonalNumber): string {
+  if (n.kind === 'ID_NUMBER') return hideMiddle(n.digits, 3)
+  if (n.kind === 'MOBILE') return `${n.prefix}${hideMiddle(n.digits, 3)}`
+  return `${n.prefix}${hideMiddle(n.digits, 0)}`
+}
 
 export function maskPersonalData(text: string): string {
-  return text
-    .replace(ID_CARD, (_all, region: string, _birth: string, sequence: string, check: string) => {
-      return `${region.slice(0, 3)}${'*'.repeat(11)}${sequence}${check}`
-    })
-    .replace(MOBILE, (_all, prefix: string | undefined, head: string, _middle: string, tail: string) => {
-      return `${prefix ?? ''}${head}****${tail}`
-    })
+  return replacePersonalNumbers(text, masked)
 }

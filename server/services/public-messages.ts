@@ -18,14 +18,15 @@ interface MessageRow {
 }
 
 /**
- * Questions visitors of a space's public help centre could not get answered. The space's own people work
- * them off; what the visitor left to be reached on is for the managers' eyes only.
+ * Questions visitors of a space's public help centre could not get answered. They are worked off by the
+ * space's staff: those who add the missing material and publish it, that is the space's managers, with
+ * knowledge managers standing in for every space. A plain member only reads the space, so neither the
+ * visitors' questions nor their contact details are theirs to see.
  */
 export function createPublicMessageService({ db, clock }: ServiceContext, rights: Rights) {
   const now = () => isoLocal(clock.now())
 
   const spaceName = db.prepare('SELECT name FROM spaces WHERE id = ?').pluck()
-  const memberRole = db.prepare('SELECT role FROM space_members WHERE space_id = ? AND user_id = ?').pluck()
   const messageSelect =
     'SELECT id, space_id, question, contact, state, note, revision, created_at FROM public_messages'
   const messagesOf = db.prepare(
@@ -43,8 +44,17 @@ export function createPublicMessageService({ db, clock }: ServiceContext, rights
   const insertMessage = db.prepare(
     "INSERT INTO public_messages (space_id, question, contact, state, created_at) VALUES (?, ?, ?, 'PENDING', ?)",
   )
-  const spaceManagers = db
-    .prepare("SELECT user_id FROM space_members WHERE space_id = ? AND role = 'MANAGER' ORDER BY user_id")
+  // The space's managers are told; a space nobody manages falls to the knowledge managers, so that a
+  // visitor's question always reaches someone who may work it off.
+  const staffToTell = db
+    .prepare(
+      `SELECT u.id FROM users u
+        WHERE u.active = 1
+          AND (u.id IN (SELECT m.user_id FROM space_members m WHERE m.space_id = @space AND m.role = 'MANAGER')
+               OR (u.knowledge_manager = 1 AND NOT EXISTS (
+                     SELECT 1 FROM space_members m WHERE m.space_id = @space AND m.role = 'MANAGER')))
+        ORDER BY u.id`,
+    )
     .pluck()
   const hasOpenTodo = db
     .prepare(
@@ -59,22 +69,20 @@ export function createPublicMessageService({ db, clock }: ServiceContext, rights
     "UPDATE todos SET state = 'DONE' WHERE type = 'PUBLIC_MESSAGE' AND business_id = ? AND state = 'OPEN'",
   )
 
-  /** The space's members work the messages off; knowledge managers stand in for every space. */
   function requireStaff(actor: Actor, spaceId: number): void {
     if (spaceName.get(spaceId) === undefined || !rights.canSeeSpace(actor, spaceId))
       throw notFound('空间不存在或你无权查看')
-    if (!actor.knowledgeManager && memberRole.get(spaceId, actor.id) === undefined)
-      throw forbidden('只有空间成员可以查看访客留言')
+    if (!rights.canManageSpace(actor, spaceId)) throw forbidden('只有空间管理员可以处理访客留言')
   }
 
   function list(actor: Actor, spaceId: number, state?: 'PENDING' | 'HANDLED'): PublicMessage[] {
+    // Only managers get past this, and they are the ones the contact is kept for.
     requireStaff(actor, spaceId)
-    const seesContact = rights.canManageSpace(actor, spaceId)
     return (messagesOf.all({ space: spaceId, state: state ?? null }) as MessageRow[]).map((row) => ({
       id: row.id,
       question: row.question,
       createdAt: shownMinute(row.created_at),
-      contact: seesContact ? row.contact : '',
+      contact: row.contact,
       state: row.state,
       note: row.note,
       revision: row.revision,
@@ -102,7 +110,7 @@ export function createPublicMessageService({ db, clock }: ServiceContext, rights
     const id = Number(
       insertMessage.run(spaceId, maskPersonalData(question.trim()), contact.trim(), at).lastInsertRowid,
     )
-    for (const userId of spaceManagers.all(spaceId) as number[]) {
+    for (const userId of staffToTell.all({ space: spaceId }) as number[]) {
       if (hasOpenTodo.get(userId, spaceId) !== undefined) continue
       insertTodo.run(userId, `"${name}"空间有访客留言待处理`, spaceId, spaceId, at)
     }

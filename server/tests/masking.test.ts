@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { maskPersonalData } from '../services/masking.ts'
 
-describe('masking of personal numbers in visitor questions', () => {
+describe('masking of phone and ID numbers in visitor questions', () => {
   it.each([
     ['mobile, bare', '手机13812345678请回电', '手机138****5678请回电'],
     ['mobile with +86', '电话 +8613912345678', '电话 +86139****5678'],
@@ -12,6 +12,12 @@ describe('masking of personal numbers in visitor questions', () => {
     ['ID number ending in a digit', '身份证110105199003071234', '身份证110***********1234'],
     ['ID number ending in X', '证件号 33010619851231002X 可以吗', '证件号 330***********002X 可以吗'],
     ['ID number ending in lower-case x', '44030420000229381x', '440***********381x'],
+    ['15-digit ID number', '身份证 110101900307123', '身份证 110********7123'],
+    ['landline with area code and hyphen', '座机 021-62345678 找王经理', '座机 021-****5678 找王经理'],
+    ['landline, four-digit area code, grouped', '0571 8888 6666', '0571 ****6666'],
+    ['landline, area code in brackets', '(010)62345678', '(010)****5678'],
+    ['landline with an extension', '0512-6543210-801', '0512-***3210-801'],
+    ['landline-like run inside a longer run', '单号 902101234567890', '单号 902101234567890'],
     [
       'order number holding a mobile-like run',
       '订单号 2026121813812345678 没发货',

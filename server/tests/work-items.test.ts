@@ -348,7 +348,7 @@ describe('space join applications', () => {
 })
 
 describe('visitor messages', () => {
-  it('lists pending messages to the space’s members, with the contact for managers only', async () => {
+  it('lists pending messages with the contact to the space’s managers and knowledge managers', async () => {
     const t = await buildTestServer()
     const sales = spaceId(t, '销售与客户服务')
     const contacts = async (user: string) =>
@@ -361,15 +361,55 @@ describe('visitor messages', () => {
       ).map((m) => m.contact)
     expect(await contacts('manager')).toEqual(['手机 139 0000 2765（工作日白天）'])
     expect(await contacts('owner')).toEqual(['手机 139 0000 2765（工作日白天）'])
-    expect(await contacts('employee')).toEqual([''])
-    const outsider = await t.call(await t.login('expert'), 'GET', `spaces/${sales}/public-messages`)
-    expect([outsider.code, outsider.msg]).toEqual([404, '空间不存在或你无权查看'])
-    const hrVisitor = await t.call(
-      await t.login('employee'),
-      'GET',
-      `spaces/${spaceId(t, '人事制度')}/public-messages`,
-    )
-    expect([hrVisitor.code, hrVisitor.msg]).toEqual([403, '只有空间成员可以查看访客留言'])
+  })
+
+  // 销售与客户服务 counts employee and newcomer as plain members; 人事制度 is open to all and managed by manager.
+  it.each([
+    ['a plain member of the space', 'employee', '销售与客户服务', 403, '只有空间管理员可以处理访客留言'],
+    ['another plain member', 'newcomer', '销售与客户服务', 403, '只有空间管理员可以处理访客留言'],
+    ['a reader of an open space', 'employee', '人事制度', 403, '只有空间管理员可以处理访客留言'],
+    ['a member managing other spaces', 'manager', '经营管理', 403, '只有空间管理员可以处理访客留言'],
+    ['someone outside a members-only space', 'expert', '销售与客户服务', 404, '空间不存在或你无权查看'],
+  ])('refuses %s the list and the handling', async (_who, user, space, code, msg) => {
+    const t = await buildTestServer()
+    const id = spaceId(t, space)
+    const { id: messageId } = t.app.services.publicMessages.leave(id, '发票什么时候寄出？', '微信 kehu_02')
+    const token = await t.login(user)
+    const listed = await t.call(token, 'GET', `spaces/${id}/public-messages?state=PENDING`)
+    expect([listed.code, listed.msg]).toEqual([code, msg])
+    const handled = await t.call(token, 'POST', `spaces/public-messages/${messageId}/handle`, {
+      revision: 1,
+      note: '',
+    })
+    expect([handled.code, handled.msg]).toEqual([code, msg])
+    expect(one(t, 'SELECT state FROM public_messages WHERE id = ?', messageId)).toBe('PENDING')
+  })
+
+  it('tells the space’s managers of a new message, or the knowledge managers where nobody manages the space', async () => {
+    const t = await buildTestServer()
+    const todoHolders = (space: number) =>
+      t.db
+        .prepare(
+          `SELECT u.username FROM todos t JOIN users u ON u.id = t.user_id
+            WHERE t.type = 'PUBLIC_MESSAGE' AND t.business_id = ? AND t.state = 'OPEN' ORDER BY u.username`,
+        )
+        .pluck()
+        .all(space)
+    const sales = spaceId(t, '销售与客户服务')
+    const management = spaceId(t, '经营管理')
+    t.app.services.publicMessages.leave(sales, '能开电子发票吗？', '')
+    t.app.services.publicMessages.leave(management, '贵司年报在哪里下载？', '')
+    expect(todoHolders(sales)).toEqual(['manager'])
+    expect(todoHolders(management)).toEqual(['owner'])
+    // The one it was left for can work it off; the plain members of that space cannot.
+    const [message] = (await t.call(await t.login('owner'), 'GET', `spaces/${management}/public-messages`))
+      .data as Array<{ id: number; revision: number }>
+    const res = await t.call(await t.login('owner'), 'POST', `spaces/public-messages/${message!.id}/handle`, {
+      revision: message!.revision,
+      note: '已请财务补充年报下载说明',
+    })
+    expect(res.data).toEqual({ id: message!.id, state: 'HANDLED' })
+    expect(todoHolders(management)).toEqual([])
   })
 
   it('masks numbers before storing, marks a message handled once with a trimmed note and closes the to-do', async () => {
@@ -377,11 +417,11 @@ describe('visitor messages', () => {
     const hr = spaceId(t, '人事制度')
     const { id } = t.app.services.publicMessages.leave(
       hr,
-      '我的手机 +86 138 1234 5678，身份证 33010619851231002X',
+      '我的手机 +86 138 1234 5678，座机 0571-88886666，身份证 33010619851231002X',
       ' 微信 lan_2026 ',
     )
     expect(one(t, 'SELECT question FROM public_messages WHERE id = ?', id)).toBe(
-      '我的手机 +86 138****5678，身份证 330***********002X',
+      '我的手机 +86 138****5678，座机 0571-****6666，身份证 330***********002X',
     )
     const manager = await t.login('manager')
     const pending = (await t.call(manager, 'GET', `spaces/${hr}/public-messages?state=PENDING`))
