@@ -47,8 +47,6 @@ export function createHashPool(size: number) {
 
   function spawn(): Worker {
     const worker = new Worker(WORKER, { eval: true })
-    // An idle pool never keeps the process alive.
-    worker.unref()
     worker.on('message', (m: { id: number; key?: Uint8Array; error?: string }) => {
       const pending = running.get(m.id)
       running.delete(m.id)
@@ -71,6 +69,9 @@ export function createHashPool(size: number) {
   }
 
   function release(worker: Worker) {
+    // An idle pool never keeps the process alive; a thread holds it only while it hashes. (A 'message'
+    // listener refs the thread again, so this is done here rather than once at the start.)
+    worker.unref()
     idle.push(worker)
     pump()
   }
@@ -82,6 +83,7 @@ export function createHashPool(size: number) {
       const { job, resolve, reject } = waiting.shift()!
       const id = ++next
       running.set(id, { resolve, reject, worker })
+      worker.ref()
       worker.postMessage({ id, job })
     }
   }
