@@ -39,20 +39,23 @@ export function createAccessLedger({ db, clock }: ServiceContext, rights: Rights
   }
 
   /**
-   * An answer computed as another employee shows the passages cited for that employee: one record per
-   * question and cited version, written the first time the finished answer is shown, whichever call shows it.
+   * Two kinds of answer show passages of what they cite: a standard answer (FAQ) quotes its source, and an
+   * answer computed as another employee shows the passages cited for that employee. Each is written once
+   * per question and cited version, the first time the finished answer is shown, whichever call shows it.
    */
-  function comparisonShown(row: AskRow, answer: AskAnswer): AskAnswer {
-    const target = row.target_user_id
-    if (target === null || target === row.user_id || row.state === 'PENDING') return answer
+  function answerShown(row: AskRow, viewerId: number, answer: AskAnswer): AskAnswer {
+    if (row.state === 'PENDING') return answer
+    const subject = row.target_user_id !== null && row.target_user_id !== viewerId ? row.target_user_id : null
+    const action: AccessAction | null =
+      row.state === 'FAQ' ? 'FAQ_READ' : subject !== null ? 'CITATION_READ' : null
+    if (action === null) return answer
     const at = isoLocal(clock.now())
     for (const versionId of new Set(answer.result.citations.map((c) => c.documentVersion)))
-      if (kept(versionId))
-        insertForRequest.run(row.user_id, versionId, 'CITATION_READ', target, at, row.request_id)
+      if (kept(versionId)) insertForRequest.run(viewerId, versionId, action, subject, at, row.request_id)
     return answer
   }
 
-  return { record, comparisonShown }
+  return { record, answerShown }
 }
 
 export type AccessLedger = ReturnType<typeof createAccessLedger>

@@ -98,9 +98,9 @@ export function createAskService(ctx: ServiceContext, rights: Rights) {
     return jobs.get(ASK_JOB, row.request_id)?.progress || STAGE_MESSAGES.QUEUED
   }
 
-  // An answer given as another employee goes to the access ledger the first time it is shown.
+  // Standard answers and answers given as another employee go to the access ledger when first shown.
   const present = (row: AskRow, viewer: Actor) =>
-    ledger.comparisonShown(row, presenter.present(row, viewer, pendingMessage(row)))
+    ledger.answerShown(row, viewer.id, presenter.present(row, viewer, pendingMessage(row)))
 
   /** Waits for the work of a question; a job that ended without settling its row settles it here. */
   async function settled(requestId: string): Promise<AskRow> {

@@ -96,8 +96,9 @@ export function createCompareService(ctx: ServiceContext, rights: Rights) {
   }
 
   const presentRow = (row: AskRow, actor: Actor) =>
-    ledger.comparisonShown(
+    ledger.answerShown(
       row,
+      actor.id,
       presenter.present(row, actor, jobs.get(ASK_JOB, row.request_id)?.progress || STAGE_MESSAGES.QUEUED),
     )
 

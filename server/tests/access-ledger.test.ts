@@ -182,6 +182,38 @@ describe('what leaves a ledger record', () => {
     ])
   })
 
+  it('files a standard answer quoting a sensitive source under 标准问答, once per question', async () => {
+    const t = await buildTestServer()
+    const manager = await t.login('manager')
+    const question = '今年的年假没休完能留到明年吗？'
+    const leave = documentOf(t, '员工请假与休假管理制度')
+    const faq = async (n: number) => {
+      const res = await t.call(manager, 'POST', 'ask', {
+        question,
+        requestId: `ledger-faq-${n}`,
+        sessionId: `ledger-faq-session-${n}`,
+        spaceId: null,
+      })
+      expect(res.data.result.state).toBe('FAQ')
+      expect(res.data.result.citations.map((c: { title: string }) => c.title)).toEqual([
+        '员工请假与休假管理制度',
+      ])
+      return `ledger-faq-${n}`
+    }
+    await faq(1)
+    expect(events(t, 'FAQ_READ')).toEqual([])
+
+    t.db.prepare('UPDATE documents SET classification = 2 WHERE id = ?').run(leave.id)
+    const asked = await faq(2)
+    expect((await t.call(manager, 'GET', `ask/${asked}/status`)).code).toBe(200)
+    expect(events(t, 'FAQ_READ')).toEqual([
+      { user_id: userId(t, 'manager'), version_id: leave.current_version_id, subject_id: null },
+    ])
+    expect(
+      (await ledgerPage(t, await t.login('owner'), leave.space_id, 'FAQ_READ')).map((r) => r.actorName),
+    ).toEqual(['周岚'])
+  })
+
   it('files an answer given as another employee once per question and sensitive citation', async () => {
     const t = await buildTestServer()
     const owner = await t.login('owner')
