@@ -251,6 +251,8 @@ export function createGovernanceService(ctx: ServiceContext, rights: Rights) {
           draftId = Number(q.insertDraft.run(q.nextVersionNo.get(doc.id), at, current.id).lastInsertRowid)
           q.setDraft.run(draftId, at, doc.id)
           indexVersion(db, draftId)
+          // The draft's copy of the text is cut into searchable passages on this person's decision.
+          ledger.record(actor.id, [draftId], 'INDEX')
         }
       } else {
         if (q.repealVersion.run(at, current.id, body.revision).changes === 0) throw stale()

@@ -152,6 +152,31 @@ describe('what leaves a ledger record', () => {
     ])
   })
 
+  it('files the index of a new draft opened by a revision, and nothing when the open draft is reused', async () => {
+    const t = await buildTestServer()
+    const manager = await t.login('manager')
+    const leave = documentOf(t, '员工请假与休假管理制度')
+    t.db.prepare('UPDATE documents SET classification = 2 WHERE id = ?').run(leave.id)
+    const revise = async () => {
+      const record = (await t.call(manager, 'GET', `governance/documents/${leave.id}`)).data
+      const current = record.versions.find((v: { id: number }) => v.id === leave.current_version_id)
+      const res = await t.call(manager, 'POST', `governance/documents/${leave.id}/review`, {
+        revision: current.revision,
+        action: 'REVISE',
+        months: 12,
+        note: '条款需按新规修订',
+      })
+      expect(res.code).toBe(200)
+    }
+    await revise()
+    const draft = t.db.prepare('SELECT draft_version_id FROM documents WHERE id = ?').pluck().get(leave.id)
+    expect(events(t, 'INDEX')).toEqual([
+      { user_id: userId(t, 'manager'), version_id: draft, subject_id: null },
+    ])
+    await revise()
+    expect(events(t, 'INDEX')).toHaveLength(1)
+  })
+
   it('files a health report under 体检报告 for the sensitive versions it quotes', async () => {
     const t = await buildTestServer()
     const owner = await t.login('owner')
