@@ -6,11 +6,22 @@ test.describe('policy health', () => {
   // A verified model price, so that the scan's estimate is a figure to agree to.
   test.use({ serverSettings: { modelPricePer1kTokens: 0.02 } })
 
-  test('the owner runs the rule check, dismisses a false alarm and downloads the report in Chinese', async ({
+  test('the owner runs the rule check, dismisses a false alarm and opens the report in Chinese', async ({
     page,
     signedIn,
     checkA11y,
   }) => {
+    // The app's own policy lets it read nothing from a blob: URL, so keep what it hands to the viewer.
+    await page.addInitScript(() => {
+      const handedOver = new Map<string, Blob>()
+      const create = URL.createObjectURL.bind(URL)
+      Object.assign(window, { handedOver })
+      URL.createObjectURL = (blob: Blob) => {
+        const url = create(blob)
+        handedOver.set(url, blob)
+        return url
+      }
+    })
     await signedIn('owner')
     await page.getByRole('button', { name: '我的' }).click()
     await page.getByRole('button', { name: /制度体检与人工复核/ }).click()
@@ -38,15 +49,37 @@ test.describe('policy health', () => {
     await page.getByRole('button', { name: '版本异常' }).click()
     const kept = page.locator('article.issue', { hasText: '《会议室使用管理规定》同时有 2 个生效版本' })
     await expect(kept).toBeVisible()
+    const exportButton = page.getByRole('button', { name: '导出体检报告（1）' })
+    const report = async (bytes: Buffer) => {
+      expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-')
+      const text = (await pdfText(bytes)).join('')
+      expect(text).toContain('《会议室使用管理规定》同时有 2 个生效版本')
+      expect(text).not.toContain('办公区访客接待规定')
+    }
+
+    // The report opens in a tab of the browser's own PDF viewer, from the file the app fetched.
+    const viewing = page.waitForEvent('popup')
+    await exportButton.click()
+    const viewer = await viewing
+    expect(viewer.url()).toMatch(/^blob:/)
+    expect(await viewer.evaluate(() => document.contentType)).toBe('application/pdf')
+    const shown = await page.evaluate(async (url) => {
+      const blob = (window as unknown as { handedOver: Map<string, Blob> }).handedOver.get(url)!
+      return { type: blob.type, bytes: [...new Uint8Array(await blob.arrayBuffer())] }
+    }, viewer.url())
+    expect(shown.type).toBe('application/pdf')
+    await report(Buffer.from(shown.bytes))
+    await viewer.close()
+
+    // A browser that blocks the tab gets the report as a download instead.
+    await page.evaluate(() => {
+      window.open = () => null
+    })
     const downloading = page.waitForEvent('download')
-    await page.getByRole('button', { name: '导出体检报告（1）' }).click()
+    await exportButton.click()
     const download = await downloading
     expect(download.suggestedFilename()).toBe('制度体检报告.pdf')
-    const bytes = fs.readFileSync((await download.path())!)
-    expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-')
-    const text = (await pdfText(bytes)).join('')
-    expect(text).toContain('《会议室使用管理规定》同时有 2 个生效版本')
-    expect(text).not.toContain('办公区访客接待规定')
+    await report(fs.readFileSync((await download.path())!))
   })
 
   test('a scan of one space finishes with the planted conflict for review', async ({

@@ -72,7 +72,7 @@ export function createAccessReportService({ db }: ServiceContext, rights: Rights
     return {
       ...t,
       rows,
-      notice: `仅列出你管理的「${spaceName.get(query.spaceId) as string}」中密级不高于你的授权（${level}）的敏感与核心资料访问记录，包括阅读、下载请求、复制与预览；记录由服务器在访问时写入，查看台账不会给你原文的阅读权限。`,
+      notice: `仅列出你管理的「${spaceName.get(query.spaceId) as string}」中密级不高于你的授权（${level}）的敏感与核心资料访问记录，包括阅读、下载请求、复制、查看引用、版本对比、标准问答、体检报告与身份预览；记录由服务器在访问时写入，查看台账不会给你原文的阅读权限。`,
     }
   }
 

@@ -10,6 +10,7 @@ import type {
   FeedbackBody,
 } from '../../contract/ask.ts'
 import { isoLocal } from '../clock.ts'
+import { createAccessLedger } from './access-ledger.ts'
 import { createFaqMatcher } from './ask-faq.ts'
 import { createAskPlanner } from './ask-plan.ts'
 import { createAskPresenter, failureAnswer, TEXTS, type AskRow } from './ask-present.ts'
@@ -51,6 +52,7 @@ export function createAskService(ctx: ServiceContext, rights: Rights) {
   const answers = createAnswerPool(db, settings, createFinder(retrieval))
   const { finishRow } = createAskRun(ctx, presenter, faqs, answers)
   const delegations = createDelegations(ctx)
+  const ledger = createAccessLedger(ctx, rights)
   const q = {
     byId: db.prepare('SELECT * FROM ask_requests WHERE request_id = ?'),
     sessionOwners: db.prepare('SELECT DISTINCT user_id FROM ask_requests WHERE session_id = ?').pluck(),
@@ -96,7 +98,9 @@ export function createAskService(ctx: ServiceContext, rights: Rights) {
     return jobs.get(ASK_JOB, row.request_id)?.progress || STAGE_MESSAGES.QUEUED
   }
 
-  const present = (row: AskRow, viewer: Actor) => presenter.present(row, viewer, pendingMessage(row))
+  // Standard answers and answers given as another employee go to the access ledger when first shown.
+  const present = (row: AskRow, viewer: Actor) =>
+    ledger.answerShown(row, viewer.id, presenter.present(row, viewer, pendingMessage(row)))
 
   /** Waits for the work of a question; a job that ended without settling its row settles it here. */
   async function settled(requestId: string): Promise<AskRow> {

@@ -7,6 +7,7 @@ import type {
 import MarkdownIt from 'markdown-it'
 import { isoLocal } from '../clock.ts'
 import { passageByKey, passagesOfVersion, type Passage } from '../db/passages.ts'
+import { createAccessLedger } from './access-ledger.ts'
 import { createAskPresenter, type AskRow } from './ask-present.ts'
 import { ASK_JOB, STAGE_MESSAGES } from './ask-run.ts'
 import type { Actor, ServiceContext } from './context.ts'
@@ -45,6 +46,7 @@ export function createCompareService(ctx: ServiceContext, rights: Rights) {
   const { db, clock, jobs } = ctx
   const presenter = createAskPresenter(ctx, rights)
   const delegations = createDelegations(ctx)
+  const ledger = createAccessLedger(ctx, rights)
   const q = {
     activeUsers: db.prepare('SELECT id FROM users WHERE active = 1 ORDER BY id').pluck(),
     grade: db.prepare("SELECT value FROM user_attributes WHERE user_id = ? AND key = 'grade'").pluck(),
@@ -56,12 +58,12 @@ export function createCompareService(ctx: ServiceContext, rights: Rights) {
     ),
     recentPreview: db
       .prepare(
-        `SELECT EXISTS (SELECT 1 FROM access_events WHERE user_id = ? AND version_id = ? AND action = 'PREVIEW'
+        `SELECT EXISTS (SELECT 1 FROM access_events WHERE user_id = ? AND version_id = ? AND action = 'PREVIEW_SOURCE_READ'
             AND subject_id = ? AND created_at >= ?)`,
       )
       .pluck(),
     record: db.prepare(
-      "INSERT INTO access_events (user_id, version_id, action, subject_id, created_at) VALUES (?, ?, 'PREVIEW', ?, ?)",
+      "INSERT INTO access_events (user_id, version_id, action, subject_id, created_at) VALUES (?, ?, 'PREVIEW_SOURCE_READ', ?, ?)",
     ),
   }
   const gradeOf = (id: number) => (q.grade.get(id) as string | undefined) || undefined
@@ -94,7 +96,11 @@ export function createCompareService(ctx: ServiceContext, rights: Rights) {
   }
 
   const presentRow = (row: AskRow, actor: Actor) =>
-    presenter.present(row, actor, jobs.get(ASK_JOB, row.request_id)?.progress || STAGE_MESSAGES.QUEUED)
+    ledger.answerShown(
+      row,
+      actor.id,
+      presenter.present(row, actor, jobs.get(ASK_JOB, row.request_id)?.progress || STAGE_MESSAGES.QUEUED),
+    )
 
   function comparison(actor: Actor, requestId: string): ComparisonResult {
     const { row, target } = comparedRow(actor, requestId)

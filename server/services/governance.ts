@@ -6,6 +6,7 @@ import type {
   VersionDiff,
 } from '../../contract/governance.ts'
 import { isoLocal } from '../clock.ts'
+import { createAccessLedger } from './access-ledger.ts'
 import type { Actor, ServiceContext } from './context.ts'
 import { indexVersion } from '../db/passages.ts'
 import { cutPassages } from '../../text/passages.ts'
@@ -65,8 +66,11 @@ export function addMonths(at: string, months: number): string {
   return `${year}-${String(month).padStart(2, '0')}-${String(Math.min(d, last)).padStart(2, '0')}${at.slice(10)}`
 }
 
+export const REVIEW_REFUSED = '只有管理该文件的空间管理员可以记录复审结论'
+
 export function createGovernanceService(ctx: ServiceContext, rights: Rights) {
   const { db, clock } = ctx
+  const ledger = createAccessLedger(ctx, rights)
   const q = {
     document: db.prepare(
       `SELECT id, space_id, title, classification, document_no, owner_id, current_version_id, draft_version_id
@@ -211,19 +215,19 @@ export function createGovernanceService(ctx: ServiceContext, rights: Rights) {
     const older = readableVersion(actor, oldId)
     const newer = readableVersion(actor, newId)
     if (older.document_id !== newer.document_id) throw badRequest('只能对比同一文件的两个版本')
-    return diffVersions(versionText(older), versionText(newer))
+    const changes = diffVersions(versionText(older), versionText(newer))
+    ledger.record(actor.id, [older.id, newer.id], 'COMPARE')
+    return changes
   }
 
   /**
-   * A periodic review of the current version. The owner of the document or a manager of its space may
-   * keep or revise it; taking it out of force is for managers only. The revision shown guards against two
-   * reviewers deciding over each other.
+   * A periodic review of the current version. Every decision, keeping it included, is for those who manage
+   * the document (the `canManage` the page is sent): a review moves dates, opens drafts or takes the document
+   * out of force for all its readers. The revision shown guards against two reviewers deciding over each other.
    */
   function review(actor: Actor, documentId: number, body: ReviewBody): DocumentGovernance {
     const doc = readableDocument(actor, documentId)
-    const canManage = manages(actor, doc)
-    if (!canManage && doc.owner_id !== actor.id) throw forbidden('只有文件负责人或空间管理员可以记录复审结论')
-    if (body.action === 'REPEAL' && !canManage) throw forbidden('只有空间管理员可以废止文件')
+    if (!manages(actor, doc)) throw forbidden(REVIEW_REFUSED)
     if (doc.current_version_id === null) throw conflict('该文件没有现行版本，无法复审')
     const note = body.note.trim()
     if (!note) throw badRequest('请填写复审结论与理由')
@@ -247,6 +251,8 @@ export function createGovernanceService(ctx: ServiceContext, rights: Rights) {
           draftId = Number(q.insertDraft.run(q.nextVersionNo.get(doc.id), at, current.id).lastInsertRowid)
           q.setDraft.run(draftId, at, doc.id)
           indexVersion(db, draftId)
+          // The draft's copy of the text is cut into searchable passages on this person's decision.
+          ledger.record(actor.id, [draftId], 'INDEX')
         }
       } else {
         if (q.repealVersion.run(at, current.id, body.revision).changes === 0) throw stale()

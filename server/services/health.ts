@@ -1,6 +1,7 @@
 import type { HealthIssue, HealthOverview, HealthIssueType, IssueReviewBody } from '../../contract/health.ts'
 import { REPORT_MAX_ISSUES } from '../../contract/health.ts'
 import { isoLocal } from '../clock.ts'
+import { createAccessLedger } from './access-ledger.ts'
 import { renderPdf, type PdfBlock } from '../files/pdf.ts'
 import type { Actor, ServiceContext } from './context.ts'
 import {
@@ -68,6 +69,7 @@ export interface NewFinding extends RuleFinding {
 
 export function createHealthService(ctx: ServiceContext, rights: Rights) {
   const { db, clock } = ctx
+  const ledger = createAccessLedger(ctx, rights)
   const q = {
     currentDocuments: db.prepare(
       `SELECT d.id, d.space_id, d.title, d.type, d.classification, v.id AS version_id, v.version_no, v.review_due_at
@@ -346,10 +348,17 @@ export function createHealthService(ctx: ServiceContext, rights: Rights) {
         ...evidence.map((text): PdfBlock => ({ kind: 'quote', text })),
       )
     })
-    return renderPdf(blocks, {
+    const pdf = await renderPdf(blocks, {
       title: '制度体检报告',
       footer: `制度体检报告 · ${actor.name} · ${at.slice(0, 10)}`,
     })
+    // The report quotes both sides of a finding, so both versions were printed.
+    const quoted = rows.flatMap((r) => [
+      r.source_version_id,
+      ...(r.related_version_id ? [r.related_version_id] : []),
+    ])
+    ledger.record(actor.id, quoted, 'HEALTH_REPORT_PRINT')
+    return pdf
   }
 
   return { overview, inspect, review, report, store, canInspect, visibleCurrentDocuments }

@@ -157,7 +157,8 @@ export function createOriginalService(ctx: ServiceContext, rights: Rights) {
     const access = gate.requireVersion(actor, versionId)
     const row = q.page.get(versionId, pageNo, markKeyOf(watermarkOf(actor))) as PageRow | undefined
     if (!row?.png) throw notFound('原页尚未生成，请稍后重试')
-    gate.recordAccess(actor, access, 'ORIGINAL_VIEW')
+    // A page of the uploaded file is the document read in another form.
+    gate.recordAccess(actor, access, 'READ')
     return row.png
   }
 

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import type { DocumentType, VersionState } from '../../contract/common.ts'
+import type { AccessAction } from '../../contract/operations.ts'
 import type {
   ChangesSeenAnswer,
   CommentState,
@@ -27,8 +28,6 @@ export const CORE_CLASSIFICATION = 3
  * with the page open, or a client that stopped beating, earns no reading time for the pause.
  */
 export const HEARTBEAT_CAP_MS = 7000
-
-export type AccessAction = 'READ' | 'COPY' | 'DOWNLOAD' | 'CITATION_READ' | 'ORIGINAL_VIEW'
 
 interface VersionRow {
   id: number

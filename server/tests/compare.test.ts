@@ -147,7 +147,9 @@ describe('identity preview of a source', () => {
     await t.call(token, 'GET', url)
     const records = () =>
       t.db
-        .prepare("SELECT user_id, subject_id FROM access_events WHERE action = 'PREVIEW' AND version_id = ?")
+        .prepare(
+          "SELECT user_id, subject_id FROM access_events WHERE action = 'PREVIEW_SOURCE_READ' AND version_id = ?",
+        )
         .all(citation.documentVersion)
     expect(records()).toEqual([{ user_id: userId(t, 'owner'), subject_id: userId(t, 'manager') }])
     t.clock.advance(11 * 60_000)

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { REVIEW_REFUSED } from '../services/governance.ts'
 import { buildTestServer } from './helpers.ts'
 
 type TestServer = Awaited<ReturnType<typeof buildTestServer>>
@@ -130,10 +131,28 @@ describe('document governance', () => {
 
     const employee = await t.login('employee')
     expect((await decide(t, employee, leave, { action: 'KEEP' })).code).toBe(403)
-    // The owner of a document keeps or revises it, but only a manager of its space takes it out of force.
+  })
+
+  // Owning a document is not managing it: every decision, keeping it included, needs the space's manager,
+  // the same person the record's canManage names.
+  it.each(['KEEP', 'REVISE', 'REPEAL'])('lets only a manager of the space record %s', async (action) => {
+    const t = await buildTestServer()
     const printing = documentId(t, '打印与复印管理要求')
-    expect((await decide(t, employee, printing, { action: 'REPEAL' })).code).toBe(403)
-    expect((await decide(t, employee, printing, { action: 'KEEP', months: 12 })).code).toBe(200)
+    const owners = t.db.prepare('SELECT owner_id FROM documents WHERE id = ?').pluck()
+    expect(owners.get(printing)).toBe(
+      t.db.prepare("SELECT id FROM users WHERE username = 'employee'").pluck().get(),
+    )
+    const employee = await t.login('employee')
+    expect((await governance(t, employee, printing)).canManage).toBe(false)
+    const refused = await decide(t, employee, printing, { action })
+    expect([refused.code, refused.msg]).toEqual([403, REVIEW_REFUSED])
+    const reviews = t.db.prepare('SELECT COUNT(*) FROM document_reviews WHERE document_id = ?').pluck()
+    expect(reviews.get(printing)).toBe(0)
+
+    const owner = await t.login('owner')
+    expect((await governance(t, owner, printing)).canManage).toBe(true)
+    expect((await decide(t, owner, printing, { action })).code).toBe(200)
+    expect(reviews.get(printing)).toBe(1)
   })
 
   it('takes a repealed document out of search, answers and pending receipts', async () => {

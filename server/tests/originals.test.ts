@@ -114,7 +114,7 @@ describe('pages of uploaded originals', () => {
     expect(refused.headers['content-type']).toContain('application/json')
     expect(refused.json()).toMatchObject({ code: 404, msg: NOT_FOUND_OR_CLOSED })
     const ledger = t.db
-      .prepare("SELECT COUNT(*) FROM access_events WHERE action = 'ORIGINAL_VIEW' AND version_id = ?")
+      .prepare("SELECT COUNT(*) FROM access_events WHERE action = 'READ' AND version_id = ?")
       .pluck()
       .get(id)
     expect(ledger).toBe(1)

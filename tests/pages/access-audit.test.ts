@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { AccessAction } from '../../contract/operations.ts'
 import { createAccessAuditPage, pageCount } from '../../client/pages/access-audit/model.ts'
 import type { FakeTransport } from '../helpers/fake-transport.ts'
 import { createTestContext, settle } from '../helpers/page-context.ts'
@@ -22,6 +23,19 @@ async function shown(clearance = 2) {
   await settle()
   return { t, page }
 }
+
+const record = (action: string) => ({
+  id: 1,
+  classification: 2,
+  action,
+  title: '管理人员差旅住宿补充规定',
+  versionNo: 1,
+  actorId: 3,
+  actorName: '沈知远',
+  subjectId: 2,
+  subjectName: '周岚',
+  createdAt: '2026-12-22T09:30:00',
+})
 
 const query = (http: FakeTransport) => new URLSearchParams(http.next('/kb/access-report').path.split('?')[1])
 
@@ -59,6 +73,20 @@ describe('access ledger page', () => {
     void page.applyFilter()
     q = query(t.http)
     expect([q.get('page'), q.get('keyword')]).toEqual(['1', '价格表'])
+  })
+
+  it('offers every action the server files and filters by, and asks for identity previews by their code', async () => {
+    const { t, page } = await shown()
+    expect(page.actions.map((a) => a.code)).toEqual(['', ...AccessAction.anyOf.map((a) => a.const)])
+    t.http.next('/kb/access-report').respond(report(0))
+    await settle()
+    const preview = page.actions.findIndex((a) => a.label === '身份预览原文')
+    void page.chooseAction(preview)
+    expect(query(t.http).get('action')).toBe('PREVIEW_SOURCE_READ')
+    t.http.next('/kb/access-report').respond(report(1, [record('PREVIEW_SOURCE_READ')]))
+    await settle()
+    expect(page.actionLabel(page.state.report!.rows[0]!.action)).toBe('身份预览原文')
+    expect(page.actionLabel('ORIGINAL_VIEW')).toBe('ORIGINAL_VIEW')
   })
 
   it.each([
