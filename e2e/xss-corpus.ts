@@ -29,12 +29,38 @@ export function watchPayloads(page: Page, origin: string) {
     if (!url.startsWith(origin) && !url.startsWith('data:') && !url.startsWith('blob:')) outside.push(url)
   })
   const ran = () => page.evaluate(() => (window as unknown as { __xss?: number }).__xss ?? 0)
+  // The page's content policy would stop most payloads from running even if one became markup, so the
+  // page is also searched for the elements and attributes that only a payload brings.
+  const planted = () =>
+    page.evaluate(() => {
+      const hits = [
+        ...document.querySelectorAll(
+          [
+            'img[src="x"]',
+            '[src*="evil.example"]',
+            '[style*="evil.example"]',
+            '[onerror]',
+            '[onload]',
+            'a[href^="javascript:"]',
+            'a[href^="data:"]',
+            'form[action^="javascript:"]',
+            'mglyph',
+            'noscript p[title]',
+          ].join(','),
+        ),
+      ].map((e) => e.outerHTML.slice(0, 80))
+      for (const e of document.querySelectorAll('script, style'))
+        if (/__xss|evil\.example/.test(e.textContent ?? '')) hits.push(e.outerHTML.slice(0, 80))
+      return hits
+    })
   return {
     outside,
     ran,
+    planted,
     async clean() {
       expect(await ran()).toBe(0)
       expect(outside).toEqual([])
+      expect(await planted()).toEqual([])
     },
   }
 }

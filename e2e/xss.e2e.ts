@@ -43,7 +43,7 @@ test.describe('stored payloads', () => {
       .first()
       .click()
     await expect(page.getByRole('heading', { name: '讨论与纠错' })).toBeAttached()
-    for (const payload of PAYLOADS.slice(0, 4)) {
+    for (const payload of PAYLOADS) {
       await page.getByLabel('补充说明或提出问题').fill(payload)
       await page.getByRole('button', { name: '发布评论' }).click()
       await expect(page.getByText(payload, { exact: true }).first()).toBeVisible()
@@ -57,12 +57,21 @@ test.describe('stored payloads', () => {
       await expect(summary.getByText(`第 ${part} 段 · 已分析`)).toBeVisible()
     }
     await page.getByText(PAYLOADS[0]!).first().scrollIntoViewIfNeeded()
-    expect(await watcher.ran()).toBe(0)
+    await watcher.clean()
 
     await openFromSearch(page, '门店服务话术', /门店服务话术/)
     await expect(page.getByText('开场白')).toBeVisible()
     await page.getByText('分隔').last().scrollIntoViewIfNeeded()
-    expect(await watcher.ran()).toBe(0)
+    await watcher.clean()
+
+    // The comments as the discussion reads them from the server, not as the page just added them.
+    await page.reload()
+    await page
+      .getByRole('button', { name: /差旅费管理办法/ })
+      .first()
+      .click()
+    for (const payload of PAYLOADS)
+      await expect(page.getByText(payload, { exact: true }).first()).toBeAttached()
 
     await page.goto('/')
     await page.getByRole('navigation').getByRole('button', { name: '问一问' }).click()
@@ -72,7 +81,54 @@ test.describe('stored payloads', () => {
     await expect(page.getByText(PAYLOADS[1]!, { exact: false }).first()).toBeVisible({ timeout: 20_000 })
     await expect(page.getByRole('button', { name: '停止' })).toHaveCount(0, { timeout: 20_000 })
 
-    expect(await watcher.ran()).toBe(0)
-    expect(watcher.outside).toEqual([])
+    await watcher.clean()
+  })
+
+  test('every payload asked as a question shows as text in the conversation, after a reload and in the history', async ({
+    page,
+    server,
+    signedIn,
+  }) => {
+    const watcher = watchPayloads(page, server.url)
+    const questions = PAYLOADS.map((payload) => `${payload} 住宿标准`)
+    await signedIn('employee')
+    await page.goto('/')
+    await page.getByRole('navigation').getByRole('button', { name: '问一问' }).click()
+    const box = page.getByPlaceholder('例如：出差住宿能报多少？需要准备哪些材料？')
+    for (const question of questions) {
+      await box.fill(question)
+      await page.getByRole('button', { name: '查找并回答' }).click()
+      await expect(page.getByText(question, { exact: true }).first()).toBeVisible({ timeout: 20_000 })
+      await expect(page.getByRole('button', { name: '停止' })).toHaveCount(0, { timeout: 20_000 })
+    }
+    await watcher.clean()
+
+    // The conversation as the server returns it.
+    await page.reload()
+    await page.getByRole('navigation').getByRole('button', { name: '问一问' }).click()
+    for (const question of questions)
+      await expect(page.getByText(question, { exact: true }).first()).toBeAttached()
+    await watcher.clean()
+
+    await page.getByRole('navigation').getByRole('button', { name: '我的', exact: true }).click()
+    await expect(page.getByRole('heading', { name: '我的提问记录' })).toBeVisible()
+    for (const question of questions)
+      await expect(page.getByText(question, { exact: true }).first()).toBeAttached()
+    await page.getByText(questions.at(-1)!, { exact: true }).first().scrollIntoViewIfNeeded()
+
+    await watcher.clean()
+  })
+
+  // Without this the checks above could pass by never looking: markup put in as HTML must be caught.
+  test('the watcher finds payload markup put into the page as HTML', async ({ page, server }) => {
+    const watcher = watchPayloads(page, server.url)
+    await page.goto('/')
+    expect(await watcher.planted()).toEqual([])
+    await page.evaluate((payloads) => {
+      const box = document.createElement('div')
+      box.innerHTML = payloads.join('')
+      document.body.append(box)
+    }, PAYLOADS)
+    expect((await watcher.planted()).length).toBeGreaterThanOrEqual(8)
   })
 })

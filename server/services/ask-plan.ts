@@ -9,6 +9,7 @@ import {
   type Retrieval,
   type SearchScope,
 } from './retrieval.ts'
+import { LIVE_QUESTION, questionRetention } from './retention.ts'
 import type { Rights } from './rights.ts'
 import {
   correctTypos,
@@ -60,7 +61,7 @@ export function createAskPlanner(
     previous: db
       .prepare(
         `SELECT question FROM ask_requests WHERE session_id = ? AND user_id = ? AND state IN ('COMPLETED', 'FAQ')
-        ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+          AND ${LIVE_QUESTION} ORDER BY created_at DESC, rowid DESC LIMIT 1`,
       )
       .pluck(),
     space: db.prepare('SELECT id, name FROM spaces WHERE id = ?'),
@@ -73,6 +74,7 @@ export function createAskPlanner(
       )
       .pluck(),
   }
+  const retention = questionRetention(ctx)
   const questionWords = questionWordsOf(retrieval.lexicon)
   const lexiconWords = retrieval.lexicon.synonyms.map(([word]) => word)
 
@@ -175,7 +177,8 @@ export function createAskPlanner(
       corrections = understood.corrections
       parts = splitParts(searchText).map((part) => (part.context ? carrySubject(part) : part))
       if (FOLLOW_UP.test(question) && questionTerms(searchText).grams.size < 4) {
-        previousQuestion = (q.previous.get(body.sessionId, actor.id) as string | undefined) ?? undefined
+        const live = { questionCutoff: retention.cutoff() }
+        previousQuestion = (q.previous.get(body.sessionId, actor.id, live) as string | undefined) ?? undefined
         if (previousQuestion) followUp = understand(previousQuestion).text
       }
     }

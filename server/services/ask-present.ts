@@ -1,16 +1,14 @@
 import type { AskAnswer, AskState } from '../../contract/ask.ts'
-import { isoLocal } from '../clock.ts'
 import { DEMO_WARNING, type Composed } from './answerer.ts'
 import { toActor } from './auth.ts'
 import type { Actor, ServiceContext } from './context.ts'
+import { questionRetention } from './retention.ts'
 import type { Rights } from './rights.ts'
 
 /**
  * What the client reads of a question: the stored answer, checked against the reader's rights every
  * time it is read (clearances and memberships change), emptied once the retention period is over.
  */
-
-const DAY = 86400_000
 
 export const TEXTS = {
   cancelled: '已按你的要求停止，本次没有生成回答。',
@@ -74,7 +72,7 @@ export function storedOf(c: Composed, scopeLabel: string | null): StoredAnswer {
 }
 
 export function createAskPresenter(ctx: ServiceContext, rights: Rights) {
-  const { db, clock, settings } = ctx
+  const { db } = ctx
   const q = {
     user: db.prepare(
       'SELECT id, username, name, department, clearance, knowledge_manager, expert, active FROM users WHERE id = ?',
@@ -94,7 +92,7 @@ export function createAskPresenter(ctx: ServiceContext, rights: Rights) {
     return viewers.every((v) => rights.canReadVersion(v, access))
   }
 
-  const retentionCutoff = () => isoLocal(clock.now() - settings.conversationRetentionDays * DAY)
+  const retention = questionRetention(ctx)
 
   function present(row: AskRow, viewer: Actor, pendingMessage: string): AskAnswer {
     const base = {
@@ -111,7 +109,7 @@ export function createAskPresenter(ctx: ServiceContext, rights: Rights) {
       footer,
       search: { hits: [] },
     })
-    if (row.created_at < retentionCutoff()) {
+    if (retention.expired(row.created_at)) {
       return { ...bare('EXPIRED', TEXTS.expired), question: TEXTS.expiredQuestion }
     }
     if (row.state === 'PENDING') {

@@ -14,6 +14,7 @@ import type { Actor, ServiceContext } from './context.ts'
 import { createDelegations } from './delegations.ts'
 import { NOT_FOUND_OR_CLOSED } from './reading.ts'
 import { forbidden, notFound } from './refusal.ts'
+import { questionRetention } from './retention.ts'
 import type { Rights, VersionAccess } from './rights.ts'
 
 export const NOT_ALLOWED = '只有知识负责人或获得有效委派的空间管理员可以按员工身份对比和预览'
@@ -45,6 +46,7 @@ interface VersionRow {
 export function createCompareService(ctx: ServiceContext, rights: Rights) {
   const { db, clock, jobs } = ctx
   const presenter = createAskPresenter(ctx, rights)
+  const retention = questionRetention(ctx)
   const delegations = createDelegations(ctx)
   const ledger = createAccessLedger(ctx, rights)
   const q = {
@@ -86,7 +88,8 @@ export function createCompareService(ctx: ServiceContext, rights: Rights) {
   /** A comparison row of the operator's own, asked as someone else under a delegation that holds now. */
   function comparedRow(actor: Actor, requestId: string): { row: AskRow; target: Actor } {
     if (!mayCompare(actor)) throw forbidden(NOT_ALLOWED)
-    const row = q.ask.get(requestId) as AskRow | undefined
+    const found = q.ask.get(requestId) as AskRow | undefined
+    const row = found && retention.live(found)
     if (!row || row.user_id !== actor.id) throw notFound('请求不存在或不属于当前账号')
     const targetId = row.target_user_id ?? actor.id
     delegations.require(actor, targetId)

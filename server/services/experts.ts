@@ -19,6 +19,7 @@ import { anonymize } from './anonymize.ts'
 import { toActor } from './auth.ts'
 import type { Actor, ServiceContext } from './context.ts'
 import { badRequest, conflict, forbidden, notFound } from './refusal.ts'
+import { questionRetention } from './retention.ts'
 import type { Rights } from './rights.ts'
 
 const HOUR = 3600_000
@@ -31,6 +32,7 @@ const CONTEXT_CHARS = 360
 export const TEXTS = {
   noExpert: '该目录暂未设置专家，请换一个业务目录',
   requestNotYours: '原问答不存在或不属于你',
+  requestExpired: '原问答已超过保留期限，内容已按规定清理，请直接描述要请教的问题',
   blankQuestion: '请描述要请教的问题',
   notConfirmed: '请先确认可以向对方披露这些内容',
   previewChanged: '交接内容或接收人已变化，请重新预览后再发送',
@@ -99,7 +101,9 @@ const plain = (md: string) =>
     .replace(/\s+/g, ' ')
     .trim()
 
-export function createExpertService({ db, clock, ai }: ServiceContext, rights: Rights) {
+export function createExpertService(ctx: ServiceContext, rights: Rights) {
+  const { db, clock, ai } = ctx
+  const retention = questionRetention(ctx)
   const q = {
     question: db.prepare(
       `SELECT e.*, a.name AS asker_name, x.name AS expert_name FROM expert_questions e
@@ -131,7 +135,7 @@ export function createExpertService({ db, clock, ai }: ServiceContext, rights: R
         WHERE s.space_id = ? AND u.active = 1 ORDER BY u.id`,
     ),
     request: db.prepare(
-      'SELECT request_id, user_id, question, answer_json, evidence_versions FROM ask_requests WHERE request_id = ?',
+      'SELECT request_id, user_id, question, answer_json, evidence_versions, created_at FROM ask_requests WHERE request_id = ?',
     ),
     versionFolder: db.prepare(
       `SELECT d.folder_id FROM document_versions v JOIN documents d ON d.id = v.document_id
@@ -307,9 +311,17 @@ export function createExpertService({ db, clock, ai }: ServiceContext, rights: R
     let handover: number[] = []
     if (body.requestId) {
       const r = q.request.get(body.requestId) as
-        | { user_id: number; question: string; answer_json: string | null; evidence_versions: string }
+        | {
+            user_id: number
+            question: string
+            answer_json: string | null
+            evidence_versions: string
+            created_at: string
+          }
         | undefined
       if (!r || r.user_id !== asker.id) throw notFound(TEXTS.requestNotYours)
+      // Past its retention the question is gone for the hand-over too, swept or not yet.
+      if (retention.expired(r.created_at)) throw badRequest(TEXTS.requestExpired)
       question = r.question.trim()
       aiContext = aiContextOf(r.answer_json)
       handover = ids(r.evidence_versions)

@@ -5,12 +5,36 @@ const DAY = 86_400_000
 const HOUR = 3_600_000
 
 /**
+ * The condition a row of `ask_requests` must meet to be read as it was asked; bind `questionCutoff`
+ * from `questionRetention(...).cutoff()`. Prefix a column alias when the table has one.
+ */
+export const LIVE_QUESTION = 'created_at >= @questionCutoff'
+
+/**
+ * How long a question and its answer live, as one rule for the sweep and for every reader: between two
+ * sweeps a reader sees an expired row exactly as the sweep will leave it.
+ */
+export function questionRetention({ clock, settings }: Pick<ServiceContext, 'clock' | 'settings'>) {
+  /** The oldest creation time a question may have and still be shown. */
+  const cutoff = () => isoLocal(clock.now() - settings.conversationRetentionDays * DAY)
+  const expired = (createdAt: string) => createdAt < cutoff()
+  /** The row as the sweep leaves it once it is past its time: no question, no answer. */
+  function live<T extends { created_at: string; question: string; answer_json?: string | null }>(row: T): T {
+    return expired(row.created_at) ? { ...row, question: '', answer_json: null } : row
+  }
+  return { cutoff, expired, live }
+}
+
+export type QuestionRetention = ReturnType<typeof questionRetention>
+
+/**
  * What the server keeps only for a while: the text of questions and answers past the retention period,
  * and the sign-in leftovers (expired or revoked tokens, used-up captchas, old failed attempts). One sweep
  * cleans them all, at start and every hour; readers also leave out what is past its time, so nothing
  * expired is shown in the hour between two sweeps.
  */
-export function createRetention({ db, clock, settings }: ServiceContext) {
+export function createRetention(ctx: ServiceContext) {
+  const { db, clock, settings } = ctx
   const q = {
     questions: db.prepare(
       "UPDATE ask_requests SET question = '', answer_json = NULL WHERE created_at < ? AND (question <> '' OR answer_json IS NOT NULL)",
@@ -24,8 +48,7 @@ export function createRetention({ db, clock, settings }: ServiceContext) {
     failures: db.prepare('DELETE FROM login_failures WHERE at < ?'),
   }
 
-  /** The oldest creation time a question may have and still be shown. */
-  const questionCutoff = () => isoLocal(clock.now() - settings.conversationRetentionDays * DAY)
+  const questionCutoff = questionRetention(ctx).cutoff
 
   const sweep = db.transaction(() => {
     const now = clock.now()

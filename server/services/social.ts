@@ -149,6 +149,22 @@ export function createSocialService(
   const closeCorrectionTodos = db.prepare(
     "UPDATE todos SET state = 'DONE' WHERE type = 'CORRECTION' AND business_id = ? AND state = 'OPEN'",
   )
+  // One open to-do per responsible person stands for all open corrections one reporter made on a version.
+  const openCorrectionTodo = db.prepare(
+    `SELECT 1 FROM todos t JOIN corrections c ON c.id = t.business_id
+      WHERE t.user_id = ? AND t.version_id = ? AND t.type = 'CORRECTION' AND t.state = 'OPEN' AND c.user_id = ?
+      LIMIT 1`,
+  )
+  const nextOpenCorrection = db.prepare(
+    `SELECT id, quote FROM corrections WHERE version_id = ? AND user_id = ? AND state = 'OPEN' AND id <> ?
+      ORDER BY created_at, id LIMIT 1`,
+  )
+  const moveCorrectionTodos = db.prepare(
+    `UPDATE todos SET business_id = @next, title = @title
+      WHERE type = 'CORRECTION' AND business_id = @done AND state = 'OPEN' AND NOT EXISTS (
+        SELECT 1 FROM todos o WHERE o.type = 'CORRECTION' AND o.business_id = @next AND o.state = 'OPEN'
+           AND o.user_id = todos.user_id)`,
+  )
 
   type DocumentDbRow = {
     id: number
@@ -158,6 +174,8 @@ export function createSocialService(
     title: string
   }
   const documentRow = (id: number) => documentOf.get(id) as DocumentDbRow | undefined
+  const correctionTitle = (title: string, quote: string) =>
+    `请核对《${title}》的纠错：${excerpt(quote.trim(), 20)}`
 
   const canResolve = (actor: Actor, access: VersionAccess) => rights.canResolveFeedback(actor, access)
 
@@ -253,7 +271,9 @@ export function createSocialService(
       parent &&
       parent.user_id !== actor.id &&
       !mentioned.includes(parent.user_id) &&
-      mayRead.has(parent.user_id)
+      mayRead.has(parent.user_id) &&
+      // Replies lead to the same discussion as mentions do: one open reminder covers them all.
+      !openCommentTodo.get(parent.user_id, versionId)
     ) {
       insertTodo.run(
         parent.user_id,
@@ -328,11 +348,11 @@ export function createSocialService(
       )
       const title = documentRow(access.documentId)?.title ?? ''
       for (const userId of responsibleFor(access)) {
-        if (userId === actor.id) continue
+        if (userId === actor.id || openCorrectionTodo.get(userId, versionId, actor.id)) continue
         insertTodo.run(
           userId,
           'CORRECTION',
-          `请核对《${title}》的纠错：${excerpt(body.quote.trim(), 20)}`,
+          correctionTitle(title, body.quote),
           id,
           access.documentId,
           versionId,
@@ -354,6 +374,14 @@ export function createSocialService(
       if (isBlank(body.resolution)) throw badRequest('请填写核对结果')
       if (resolveCorrection.run(body.resolution, actor.id, now(), correctionId, row.revision).changes !== 1) {
         throw conflict('该纠错已被他人更新，请刷新后重试')
+      }
+      // The to-do that stood for this reporter's corrections moves on to the next one still open.
+      const next = nextOpenCorrection.get(row.version_id, row.user_id, correctionId) as
+        | { id: number; quote: string }
+        | undefined
+      if (next) {
+        const title = correctionTitle(documentRow(access.documentId)?.title ?? '', next.quote)
+        moveCorrectionTodos.run({ next: next.id, title, done: correctionId })
       }
       closeCorrectionTodos.run(correctionId)
       return toCorrection(correctionById.get(correctionId) as CorrectionRow, true)

@@ -9,7 +9,7 @@ import type {
   AssignmentState,
 } from '../../contract/workspace.ts'
 import type { Actor, ServiceContext } from './context.ts'
-import type { Retention } from './retention.ts'
+import { LIVE_QUESTION, type Retention } from './retention.ts'
 import type { Rights } from './rights.ts'
 
 interface DocumentDbRow {
@@ -61,7 +61,7 @@ export function createWorkspaceService(
     'SELECT id, username, name, department, job_title, clearance FROM users WHERE id = ?',
   )
   const history = db.prepare(
-    'SELECT rowid AS id, request_id, question, created_at FROM ask_requests WHERE user_id = ? AND created_at >= ? ORDER BY created_at DESC, rowid DESC LIMIT 50',
+    `SELECT rowid AS id, request_id, question, created_at FROM ask_requests WHERE user_id = ? AND ${LIVE_QUESTION} ORDER BY created_at DESC, rowid DESC LIMIT 50`,
   )
   const attributes = db.prepare(
     'SELECT key, label, value FROM user_attributes WHERE user_id = ? ORDER BY ordinal, key',
@@ -131,7 +131,7 @@ export function createWorkspaceService(
 
   function questionHistory(actor: Actor): HistoryEntry[] {
     return (
-      history.all(actor.id, retention.questionCutoff()) as Array<{
+      history.all(actor.id, { questionCutoff: retention.questionCutoff() }) as Array<{
         id: number
         request_id: string
         question: string

@@ -530,6 +530,79 @@ describe('writes that would flood a colleague', () => {
     ).toBeGreaterThanOrEqual(5)
   })
 
+  it('keeps one open reply reminder for the author of a comment however many replies it gets', async () => {
+    const t = await buildTestServer()
+    const d = demo(t)
+    const employee = d.userId('employee')
+    const parent = await t.call(await t.login('employee'), 'POST', `versions/${d.travel}/comments`, {
+      parentId: null,
+      quote: null,
+      body: '住宿标准含早餐吗？',
+      mentionIds: [],
+    })
+    const reminders = () =>
+      count(
+        t,
+        "SELECT COUNT(*) FROM todos WHERE type = 'COMMENT' AND state = 'OPEN' AND user_id = ? AND version_id = ?",
+        employee,
+        d.travel,
+      )
+    const before = reminders()
+    const owner = await t.login('owner')
+    for (let i = 0; i < 5; i++) {
+      const res = await t.call(owner, 'POST', `versions/${d.travel}/comments`, {
+        parentId: parent.data.id,
+        quote: null,
+        body: `第 ${i + 1} 条回复`,
+        mentionIds: [],
+      })
+      expect(res.code).toBe(200)
+    }
+    expect(reminders()).toBe(Math.max(before, 1))
+  })
+
+  it("keeps one open correction to-do per responsible person for a reporter's corrections of a version, moving it on as each is handled", async () => {
+    const t = await buildTestServer()
+    const d = demo(t)
+    const reporter = await t.login('newcomer')
+    const quotes = ['第六条 出差伙食补贴', '第九条 出差地市内交通', '凭电子发票实报实销']
+    const ids: number[] = []
+    for (const [i, quote] of quotes.entries()) {
+      const res = await t.call(reporter, 'POST', `versions/${d.travel}/corrections`, {
+        requestId: `flood-${i}`,
+        quote,
+        body: '与实际不符',
+      })
+      expect(res.code).toBe(200)
+      ids.push(res.data.id)
+    }
+    // The expert owns 差旅费管理办法; the employee's seeded correction keeps its own to-do.
+    const open = () =>
+      t.db
+        .prepare(
+          `SELECT t.business_id, t.title FROM todos t JOIN corrections c ON c.id = t.business_id
+            WHERE t.type = 'CORRECTION' AND t.state = 'OPEN' AND t.user_id = ? AND c.user_id = ?`,
+        )
+        .all(d.userId('expert'), d.userId('newcomer'))
+    expect(open()).toEqual([
+      { business_id: ids[0], title: '请核对《差旅费管理办法》的纠错：第六条 出差伙食补贴' },
+    ])
+    const expert = await t.login('expert')
+    const handle = (id: number) =>
+      t.call(expert, 'POST', `corrections/${id}/resolve`, { revision: 1, resolution: '已核对' })
+    // Handling a later one first leaves the to-do where it is; handling the one it names moves it on.
+    expect((await handle(ids[1]!)).code).toBe(200)
+    expect(open()).toEqual([
+      { business_id: ids[0], title: '请核对《差旅费管理办法》的纠错：第六条 出差伙食补贴' },
+    ])
+    expect((await handle(ids[0]!)).code).toBe(200)
+    expect(open()).toEqual([
+      { business_id: ids[2], title: '请核对《差旅费管理办法》的纠错：凭电子发票实报实销' },
+    ])
+    expect((await handle(ids[2]!)).code).toBe(200)
+    expect(open()).toEqual([])
+  })
+
   it('refuses a correction whose quote the version does not contain', async () => {
     const t = await buildTestServer()
     const d = demo(t)
