@@ -12,6 +12,7 @@ type Issue = {
   state: string
   revision: number
   aiGenerated: boolean
+  relatedVersionId: number | null
 }
 
 const spaceId = (t: TestServer, name: string) =>
@@ -141,6 +142,22 @@ describe('policy health', () => {
     })
     expect(encoded.statusCode).toBe(200)
     expect((await pdfText(encoded.rawPayload)).join('')).toContain(chosen[0]!.summary)
+
+    // A finding that quotes a core document on its other side is not printed either.
+    const paired = (await issues(t, owner)).find((i) => i.relatedVersionId)
+    expect(paired).toBeDefined()
+    t.db
+      .prepare(
+        'UPDATE documents SET classification = 3 WHERE id = (SELECT document_id FROM document_versions WHERE id = ?)',
+      )
+      .run(paired!.relatedVersionId)
+    const core = await t.app.inject({
+      method: 'GET',
+      url: `/api/kb/health/report?ids=${paired!.id}`,
+      headers: { authorization: `Bearer ${owner}` },
+    })
+    expect(core.statusCode).toBe(403)
+    expect(core.json().msg).toBe('核心资料不允许打印或导出')
 
     const employee = await t.login('employee')
     const refused = await t.app.inject({
