@@ -50,6 +50,7 @@ interface IssueRow {
   current_version_id: number | null
   title: string
   related_current?: number | null
+  related_classification?: number | null
 }
 
 /**
@@ -94,8 +95,10 @@ export function createHealthService(ctx: ServiceContext, rights: Rights) {
         ORDER BY CASE i.severity WHEN 'HIGH' THEN 0 WHEN 'MEDIUM' THEN 1 ELSE 2 END, i.id`,
     ),
     issue: db.prepare(
-      `SELECT i.*, d.space_id, d.classification, d.current_version_id, d.title
-         FROM health_issues i JOIN documents d ON d.id = i.document_id WHERE i.id = ?`,
+      `SELECT i.*, d.space_id, d.classification, d.current_version_id, d.title,
+              rd.classification AS related_classification
+         FROM health_issues i JOIN documents d ON d.id = i.document_id
+         LEFT JOIN documents rd ON rd.id = i.related_document_id WHERE i.id = ?`,
     ),
     byFingerprint: db.prepare('SELECT id, state FROM health_issues WHERE fingerprint = ?'),
     insert: db.prepare(
@@ -314,7 +317,9 @@ export function createHealthService(ctx: ServiceContext, rights: Rights) {
     const rows = unique.map((id) => visibleIssue(actor, id))
     for (const r of rows) {
       if (!rights.canManageSpace(actor, r.space_id)) throw forbidden('报告只能包含你管理的文件')
-      if (r.classification >= 3) throw forbidden('核心资料不允许打印或导出')
+      // A finding quotes both documents it compares, so a core one on either side keeps it off paper.
+      if (r.classification >= 3 || (r.related_classification ?? 0) >= 3)
+        throw forbidden('核心资料不允许打印或导出')
       if (r.state !== 'OPEN' && r.state !== 'CONFIRMED')
         throw conflict('部分问题已处理完毕，请刷新后重新筛选')
     }
