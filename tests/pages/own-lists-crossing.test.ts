@@ -19,7 +19,6 @@ const newest: Pick = (t, path) => {
 interface ListPage {
   state: { errorText: string; library?: { subscriptions: { title: string }[] } | null; tasks?: unknown[] }
   onShow: () => unknown
-  onHide: () => void
 }
 
 /** Each page with its reads, answered with a list named by a marker, and how to read that name back. */
@@ -58,12 +57,12 @@ const CASES: {
 ]
 
 describe.each(CASES)('$name when its reads cross', ({ make, answer, fail, shown }) => {
-  /** Shown, hidden before the read is answered, and shown again: two reads are open. */
+  /** Shown, left before the read is answered, and shown again: two reads are open. Leaving drops
+   * nothing by itself: these lists are the person's own, and a reply that arrives later is still kept. */
   async function twoReads() {
     const t = createTestContext({ token: 'tok' })
     const page = make(t.ctx)
     void page.onShow()
-    page.onHide()
     void page.onShow()
     await settle()
     return { t, page }

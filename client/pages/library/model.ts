@@ -54,9 +54,11 @@ export function createLibraryPage(ctx: PageContext) {
     return state.tab === 'recent' ? state.library.recent : state.library.favorites
   })
 
-  // The lists are the person's own, yet an answer overtaken by a newer read may predate the person's last
-  // change, a failure of it would wipe a good list, and after a change of account it is someone else's.
+  // The lists are the person's own, so an answer that arrives after the page was hidden is kept. Yet an
+  // answer overtaken by a newer read may predate the person's last change, a failure of it would wipe a
+  // good list, and after a change of account it is someone else's: those are dropped.
   const guard = createLoadGuard(ctx.session)
+  const rules = { visible: false }
   async function load(): Promise<void> {
     const ticket = guard.begin()
     try {
@@ -64,12 +66,12 @@ export function createLibraryPage(ctx: PageContext) {
         ctx.api.call('GET /kb/library'),
         ctx.api.call('GET /kb/joinable-spaces'),
       ])
-      if (!guard.isCurrent(ticket)) return
+      if (!guard.isCurrent(ticket, rules)) return
       state.library = library
       state.joinableSpaces = joinable
       state.errorText = ''
     } catch (failure) {
-      if (!guard.failureIsCurrent(ticket, failure)) return
+      if (!guard.failureIsCurrent(ticket, failure, rules)) return
       state.library = null
       state.joinableSpaces = []
       state.errorText = (failure as Error).message
@@ -126,10 +128,6 @@ export function createLibraryPage(ctx: PageContext) {
     subscriptionCaption,
     joinLabel,
     joinClosed,
-    onShow() {
-      guard.show()
-      return load()
-    },
-    onHide: () => guard.hide(),
+    onShow: () => load(),
   }
 }

@@ -25,9 +25,11 @@ export function createTrainingPage(ctx: PageContext) {
     errorText: '',
   })
 
-  // An answer overtaken by a newer read (coming back from an exam) may still show the task as not taken,
-  // and after a change of account it is someone else's list.
+  // A reply that arrives after the page was hidden is still the person's list and is kept. An answer
+  // overtaken by a newer read (coming back from an exam) may still show the task as not taken, and after
+  // a change of account it is someone else's list: those two are dropped.
   const guard = createLoadGuard(ctx.session)
+  const rules = { visible: false }
   async function load(): Promise<void> {
     state.signedIn = ctx.session.token() !== ''
     if (!state.signedIn) return
@@ -35,12 +37,12 @@ export function createTrainingPage(ctx: PageContext) {
     state.loading = true
     try {
       const tasks = await ctx.api.call('GET /kb/training/my-tasks')
-      if (!guard.isCurrent(ticket)) return
+      if (!guard.isCurrent(ticket, rules)) return
       state.tasks = tasks
       state.errorText = ''
       state.loading = false
     } catch (failure) {
-      if (!guard.failureIsCurrent(ticket, failure)) return
+      if (!guard.failureIsCurrent(ticket, failure, rules)) return
       state.errorText = (failure as Error).message
       state.loading = false
     }
@@ -49,11 +51,7 @@ export function createTrainingPage(ctx: PageContext) {
   return {
     state,
     load,
-    onShow() {
-      guard.show()
-      return load()
-    },
-    onHide: () => guard.hide(),
+    onShow: () => load(),
     openLearning: () => ctx.nav.openPage('learning'),
     openTask: (t: TrainingTask) => ctx.nav.openPage('exam', `assignment=${t.assignment.id}`),
     taskCaption,
