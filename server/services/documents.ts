@@ -37,6 +37,11 @@ const hanEntry = (text: string) =>
 
 /** Brings the index entries of documents changed since the last search up to date. */
 export function refreshDocumentSearch(db: Db): void {
+  documentSearchRefresher(db)()
+}
+
+/** The same, with its statements prepared once: a search runs it first every time. */
+function documentSearchRefresher(db: Db): () => void {
   const stale = db.prepare('SELECT document_id FROM document_search_stale LIMIT 500').pluck()
   const doc = db.prepare('SELECT title, document_no, search_terms, title_pinyin FROM documents WHERE id = ?')
   const drop = db.prepare('DELETE FROM document_search WHERE rowid = ?')
@@ -44,29 +49,31 @@ export function refreshDocumentSearch(db: Db): void {
     'INSERT INTO document_search (rowid, title, terms, title_latin, latin) VALUES (?, ?, ?, ?, ?)',
   )
   const done = db.prepare('DELETE FROM document_search_stale WHERE document_id = ?')
-  for (;;) {
-    const ids = stale.all() as number[]
-    if (!ids.length) return
-    db.transaction(() => {
-      for (const id of ids) {
-        drop.run(id)
-        const d = doc.get(id) as
-          | { title: string; document_no: string; search_terms: string; title_pinyin: string }
-          | undefined
-        if (d) {
-          const compact = d.title_pinyin.split(' ').slice(0, -1).join('')
-          const others = [...latinWords(`${d.search_terms} ${d.document_no} ${d.title_pinyin}`), compact]
-          put.run(
-            id,
-            hanEntry(d.title),
-            hanEntry(d.search_terms),
-            latinEntry(latinWords(d.title)),
-            latinEntry(others),
-          )
+  return () => {
+    for (;;) {
+      const ids = stale.all() as number[]
+      if (!ids.length) return
+      db.transaction(() => {
+        for (const id of ids) {
+          drop.run(id)
+          const d = doc.get(id) as
+            | { title: string; document_no: string; search_terms: string; title_pinyin: string }
+            | undefined
+          if (d) {
+            const compact = d.title_pinyin.split(' ').slice(0, -1).join('')
+            const others = [...latinWords(`${d.search_terms} ${d.document_no} ${d.title_pinyin}`), compact]
+            put.run(
+              id,
+              hanEntry(d.title),
+              hanEntry(d.search_terms),
+              latinEntry(latinWords(d.title)),
+              latinEntry(others),
+            )
+          }
+          done.run(id)
         }
-        done.run(id)
-      }
-    })()
+      })()
+    }
   }
 }
 
@@ -92,6 +99,7 @@ export function matchOf(term: string, titleOnly = false): string | null {
 type Plan = 'candidates' | 'titleCandidates' | 'titleScan' | 'scan' | 'sorted'
 
 export function createDocumentService({ db }: ServiceContext, rights: Rights) {
+  const refresh = documentSearchRefresher(db)
   // Title pinyin is stored syllable by syllable, but people type it run together: its blank-free form
   // lets "chailvfei" and "chailvfeiguanli" both find 差旅费管理办法, and its initials "clf".
   const termMatch = (n: number) =>
@@ -164,7 +172,7 @@ export function createDocumentService({ db }: ServiceContext, rights: Rights) {
    * space's managers can open, so only they see it listed, and only they learn its draft version id.
    */
   function search(actor: Actor, query: DocumentSearchQuery): DocumentRow[] {
-    refreshDocumentSearch(db)
+    refresh()
     const terms = searchTermsOf(query.q)
     const managed = rights.spaceIdsManaged(actor)
     const params: Record<string, unknown> = {
