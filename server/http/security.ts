@@ -49,7 +49,9 @@ export function installSecurity(app: FastifyInstance, clientDir: string): void {
     // Documents and pictures are opened by the app itself; nothing here is meant for other sites to embed.
     crossOriginResourcePolicy: { policy: 'same-origin' },
   })
-  app.addHook('onRequest', (request, reply, done) => setHeaders(request.raw, reply.raw, done))
+  app.addHook('onRequest', (request, reply, done) =>
+    setHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined)),
+  )
   app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => tooMany('请求过于频繁，请稍后再试'),
