@@ -65,9 +65,28 @@ const askRequest = {
   }),
 }
 
+// The floor and the home take turns, three runs each, and the medians are compared: a neighbour's load on
+// the machine during one run then weighs on both alike.
+const medianRun = (runs: Run[]): Run => {
+  const middle = (pick: (r: Run) => number) =>
+    runs.map(pick).sort((a, b) => a - b)[Math.floor(runs.length / 2)]!
+  return {
+    rps: middle((r) => r.rps),
+    p50: middle((r) => r.p50),
+    p99: middle((r) => r.p99),
+    errors: runs.reduce((n, r) => n + r.errors, 0),
+    serverErrors: runs.reduce((n, r) => n + r.serverErrors, 0),
+  }
+}
+const bareRuns: Run[] = []
+const homeRuns: Run[] = []
+for (let round = 0; round < 3; round++) {
+  bareRuns.push(await run({ url: `${bareUrl}/home` }))
+  homeRuns.push(await run({ url: `${base}/api/kb/home`, headers: auth }))
+}
 const rows: Array<[string, Run]> = []
-rows.push(['bare Fastify, same JSON as home', await run({ url: `${bareUrl}/home` })])
-rows.push(['GET home (signed in)', await run({ url: `${base}/api/kb/home`, headers: auth })])
+rows.push(['bare Fastify, same JSON as home', medianRun(bareRuns)])
+rows.push(['GET home (signed in)', medianRun(homeRuns)])
 rows.push([
   'GET documents?q=管理',
   await run({ url: `${base}/api/kb/documents?q=${encodeURIComponent('管理')}`, headers: auth }),
@@ -85,7 +104,9 @@ rows.push([
 ])
 
 const floor = rows[0]![1].rps
-console.log(`load over ${DURATION} s per row, 10 connections unless named`)
+console.log(
+  `load over ${DURATION} s per row (the first two: medians of three runs taken in turn), 10 connections unless named`,
+)
 console.log(
   'row'.padEnd(34),
   'req/s'.padStart(9),

@@ -7,6 +7,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import Fastify from 'fastify'
+import fastifyCompress from '@fastify/compress'
+import zlib from 'node:zlib'
 import { buildServer } from '../server/app.ts'
 import { systemClock } from '../server/clock.ts'
 import { openDatabase } from '../server/db/connection.ts'
@@ -76,8 +78,19 @@ const ranked = reader.prepare(
     WHERE passage_bigrams MATCH ? ORDER BY bm25(passage_bigrams) LIMIT 8`,
 )
 const floor = Fastify()
-floor.get('/home', async (_, reply) => reply.type('application/json').send(homeBody))
-floor.get('/search', async (_, reply) => reply.type('application/json').send(searchBody))
+// The floor sends the same bytes as the app: its answers compressed as the app compresses them (the
+// settings of server/app.ts), for a client that asks for it, so that both pay the same to decompress.
+await floor.register(async (scope) => {
+  await scope.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+  })
+  scope.get('/home', async (_, reply) => reply.type('application/json').send(homeBody))
+  scope.get('/search', async (_, reply) => reply.type('application/json').send(searchBody))
+})
 floor.post('/ask', async (req) => {
   const { question } = req.body as { question: string }
   const grams = [...new Set(gramsOf(normalizeText(question)).split(' ').filter(Boolean))].slice(0, 40)

@@ -99,23 +99,37 @@ async function measure(size: number) {
       ask.floor.push(f.ms)
     }
   }
+  // fetch asks for gzip and the floor compresses as the app does; the plain rows ask for no compression,
+  // so that they show the server's own work without the encoder and the client's decoder
+  const plain = { 'accept-encoding': 'identity' }
   const search = pair()
-  for (let i = 0; i < 40; i++) {
-    const a = await timed(`${base}/api/kb/documents?q=${encodeURIComponent(SEARCH)}`, { headers: auth })
+  const searchPlain = pair()
+  for (let i = 0; i < 60; i++) {
+    const url = `${base}/api/kb/documents?q=${encodeURIComponent(SEARCH)}`
+    const a = await timed(url, { headers: auth })
     const f = await timed(`${floorUrl}/search`)
+    const ap = await timed(url, { headers: { ...auth, ...plain } })
+    const fp = await timed(`${floorUrl}/search`, { headers: plain })
     if (i < 5) continue
     search.app.push(a.ms)
     search.floor.push(f.ms)
     search.appBytes = a.bytes
     search.floorBytes = f.bytes
+    searchPlain.app.push(ap.ms)
+    searchPlain.floor.push(fp.ms)
   }
   const home = pair()
-  for (let i = 0; i < 60; i++) {
+  const homePlain = pair()
+  for (let i = 0; i < 80; i++) {
     const a = await timed(`${base}/api/kb/home`, { headers: auth })
     const f = await timed(`${floorUrl}/home`)
+    const ap = await timed(`${base}/api/kb/home`, { headers: { ...auth, ...plain } })
+    const fp = await timed(`${floorUrl}/home`, { headers: plain })
     if (i < 10) continue
     home.app.push(a.ms)
     home.floor.push(f.ms)
+    homePlain.app.push(ap.ms)
+    homePlain.floor.push(fp.ms)
   }
   // Home while ten people ask one question after another.
   let asking = true
@@ -161,7 +175,9 @@ async function measure(size: number) {
     total: questions.length,
     ask,
     search,
+    searchPlain,
     home,
+    homePlain,
     underAsks,
     pageAlone,
     pageUnderSignIns,
@@ -186,7 +202,9 @@ for (const size of SIZES) {
   row('POST ask', r.ask)
   row(`GET documents?q=${SEARCH}`, r.search)
   console.log(`  ${''.padEnd(28)} app ${r.search.appBytes} bytes, floor ${r.search.floorBytes} bytes`)
+  row(`GET documents?q=${SEARCH} plain`, r.searchPlain)
   row('GET home', r.home)
+  row('GET home plain', r.homePlain)
   console.log(
     `  home under 10 askers p50 ${f1(median(r.underAsks))} ms (${(median(r.underAsks) / median(r.home.app)).toFixed(2)}x alone)` +
       (r.askErrors ? ` (${r.askErrors} asks failed)` : ''),

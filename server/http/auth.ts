@@ -9,10 +9,18 @@ const PROTECTED_PREFIX = '/api/kb/'
 
 export function installAuthentication(app: FastifyInstance): void {
   app.decorateRequest('actor', null as never)
-  app.addHook('onRequest', async (request) => {
+  // A callback hook, not an async one: it runs on every request, and a promise per hook is measurable there.
+  app.addHook('onRequest', (request, _reply, done) => {
     // The router decodes the path before matching, so "/api/%6bb/home" reaches the /api/kb/home handler:
     // the matched route decides, and the raw address still covers paths that match no route.
     const route = request.routeOptions.url ?? ''
-    if (route.startsWith(PROTECTED_PREFIX) || request.url.startsWith(PROTECTED_PREFIX)) requireActor(request)
+    try {
+      if (route.startsWith(PROTECTED_PREFIX) || request.url.startsWith(PROTECTED_PREFIX))
+        requireActor(request)
+    } catch (refusal) {
+      done(refusal as Error)
+      return
+    }
+    done()
   })
 }

@@ -63,9 +63,10 @@ export const requestSerializer = (request: {
 
 export function installHardening(app: FastifyInstance, settings: Settings): void {
   // API answers are personal and change with every action: no browser or proxy may keep them.
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (request.url.startsWith('/api/') && !reply.hasHeader('Cache-Control'))
       reply.header('Cache-Control', 'no-store')
+    done(null, payload)
   })
 
   // One address holding thousands of idle connections must not starve everyone else of sockets.

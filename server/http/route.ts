@@ -40,6 +40,8 @@ export function route<K extends keyof Api>(
 ): void {
   const { method, path } = splitKey(key)
   const e: EndpointSchemas = api[key]
+  const wrap = (data: unknown) =>
+    e.topLevel ? { code: 200, msg: '操作成功', ...(data as object) } : ok(data)
   app.route({
     ...options,
     method,
@@ -50,9 +52,10 @@ export function route<K extends keyof Api>(
       ...(e.body ? { body: e.body } : {}),
       response: e.topLevel ? { 200: topLevelAnswer(e.answer), '4xx': ErrorEnvelope } : answerOf(e.answer),
     },
-    handler: async (req, reply) => {
-      const data = await handler(req as RequestOf<K>, reply)
-      return e.topLevel ? { code: 200, msg: '操作成功', ...(data as object) } : ok(data)
+    // Most handlers answer at once; only those that wait get a promise (Fastify sends a plain value itself).
+    handler: (req, reply) => {
+      const data = handler(req as RequestOf<K>, reply)
+      return data instanceof Promise ? data.then(wrap) : wrap(data)
     },
   })
 }

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import helmet from '@fastify/helmet'
+import helmet from 'helmet'
 import rateLimit from '@fastify/rate-limit'
 import type { FastifyInstance } from 'fastify'
 import { tooMany } from '../services/refusal.ts'
@@ -27,7 +27,8 @@ function startPageStyles(clientDir: string): string[] {
  * something runnable. Requests may be limited per route with `config: { rateLimit }`.
  */
 export function installSecurity(app: FastifyInstance, clientDir: string): void {
-  app.register(helmet, {
+  // Built once: the Fastify wrapper of the same library rebuilds the whole policy on every request.
+  const setHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -48,6 +49,9 @@ export function installSecurity(app: FastifyInstance, clientDir: string): void {
     // Documents and pictures are opened by the app itself; nothing here is meant for other sites to embed.
     crossOriginResourcePolicy: { policy: 'same-origin' },
   })
+  app.addHook('onRequest', (request, reply, done) =>
+    setHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined)),
+  )
   app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => tooMany('请求过于频繁，请稍后再试'),

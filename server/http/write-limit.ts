@@ -10,15 +10,16 @@ const WRITES = new Set(['POST', 'PUT', 'DELETE', 'PATCH'])
  */
 export function installWriteLimit(app: FastifyInstance, perMinute: number): void {
   const recent = new Map<number, number[]>()
-  app.addHook('preHandler', async (request) => {
-    if (!WRITES.has(request.method) || !request.actor) return
+  app.addHook('preHandler', (request, _reply, done) => {
+    if (!WRITES.has(request.method) || !request.actor) return done()
     const now = app.services.ctx.clock.now()
     const times = (recent.get(request.actor.id) ?? []).filter((t) => t > now - WINDOW_MS)
     if (times.length >= perMinute) {
       recent.set(request.actor.id, times)
-      throw new Refusal(429, '操作过于频繁，请稍后再试')
+      return done(new Refusal(429, '操作过于频繁，请稍后再试'))
     }
     times.push(now)
     recent.set(request.actor.id, times)
+    done()
   })
 }

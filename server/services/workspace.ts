@@ -53,10 +53,19 @@ export function createWorkspaceService(
     `SELECT id, title, state, due_at FROM training_assignments
       WHERE user_id = ? AND kind = 'EXAM' ORDER BY COALESCE(due_at, '9999'), id`,
   )
+  // Of the last twenty documents read, those the person may still read (rights can change after the
+  // reading), judged in the statement by the rule of `Rights.canReadDocument`.
   const recent = db.prepare(
-    `SELECT d.* FROM document_reads r JOIN documents d ON d.id = r.document_id
-      WHERE r.user_id = ? ORDER BY r.read_at DESC LIMIT 20`,
+    `SELECT d.* FROM (SELECT document_id, read_at FROM document_reads WHERE user_id = @user
+                       ORDER BY read_at DESC LIMIT 20) r
+       JOIN documents d ON d.id = r.document_id
+      WHERE d.classification <= @clearance
+        AND EXISTS (SELECT 1 FROM spaces s WHERE s.id = d.space_id
+                     AND (@knowledgeManager = 1 OR s.visibility = 'OPEN'
+                          OR EXISTS (SELECT 1 FROM space_members m WHERE m.space_id = s.id AND m.user_id = @user)))
+      ORDER BY r.read_at DESC LIMIT 8`,
   )
+  const generation = db.prepare('SELECT total(n) FROM home_generations WHERE user_id IN (0, ?)').pluck()
   const profile = db.prepare(
     'SELECT id, username, name, department, job_title, clearance FROM users WHERE id = ?',
   )
@@ -92,22 +101,49 @@ export function createWorkspaceService(
     ).map((r) => ({ id: r.id, title: r.title, assignment: { id: r.id, state: r.state, dueAt: r.due_at } }))
   }
 
-  /** Recently read documents the person may still read: rights can change after the reading. */
   function recentDocuments(actor: Actor): DocumentRow[] {
-    return (recent.all(actor.id) as DocumentDbRow[])
-      .filter((d) => rights.canReadDocument(actor, { spaceId: d.space_id, classification: d.classification }))
-      .slice(0, 8)
-      .map(toDocumentRow)
+    const params = {
+      user: actor.id,
+      clearance: actor.clearance,
+      knowledgeManager: actor.knowledgeManager ? 1 : 0,
+    }
+    return (recent.all(params) as DocumentDbRow[]).map(toDocumentRow)
   }
 
+  /**
+   * The home is read far more often than anything on it changes: each person's answer is kept with the
+   * generation it was read at (see the migration of `home_generations`) and read again once that moves.
+   */
+  const kept = new Map<
+    number,
+    { generation: number; clearance: number; knowledgeManager: boolean; home: Omit<HomeRecord, 'identity'> }
+  >()
+  const KEPT_MAX = 10_000
+
   function home(actor: Actor): HomeRecord {
-    return {
-      identity: { name: actor.name, department: actor.department },
-      alerts: alertCount.get(actor.id) as number,
-      todos: todosOf(actor),
-      exams: examsOf(actor),
-      recentDocuments: recentDocuments(actor),
+    const now = generation.get(actor.id) as number
+    let entry = kept.get(actor.id)
+    if (
+      !entry ||
+      entry.generation !== now ||
+      entry.clearance !== actor.clearance ||
+      entry.knowledgeManager !== actor.knowledgeManager
+    ) {
+      entry = {
+        generation: now,
+        clearance: actor.clearance,
+        knowledgeManager: actor.knowledgeManager,
+        home: {
+          alerts: alertCount.get(actor.id) as number,
+          todos: todosOf(actor),
+          exams: examsOf(actor),
+          recentDocuments: recentDocuments(actor),
+        },
+      }
+      if (kept.size >= KEPT_MAX) kept.clear()
+      kept.set(actor.id, entry)
     }
+    return { identity: { name: actor.name, department: actor.department }, ...entry.home }
   }
 
   function me(actor: Actor): Profile {

@@ -68,3 +68,74 @@ describe('workspace records per account', () => {
     expect(home.data.recentDocuments.map((d: { title: string }) => d.title)).not.toContain('客户投诉处理 SOP')
   })
 })
+
+// The home is kept per person between reads: every kind of change to what it shows must be seen by the
+// next read, made here behind the services' back as any writer (or another process) could make it.
+describe('the home after a change', () => {
+  type Home = {
+    alerts: number
+    todos: Array<{ title: string }>
+    exams: Array<{ assignment: { state: string } }>
+    recentDocuments: Array<{ title: string }>
+  }
+  const titles = (home: Home) => home.recentDocuments.map((d) => d.title)
+  const cases: Array<[string, string, (before: Home, after: Home) => void]> = [
+    [
+      'a new to-do',
+      "INSERT INTO todos (user_id, type, title, created_at) VALUES (@me, 'RECEIPT', '新的待办', '2026-12-01')",
+      (before, after) => expect(after.todos.length).toBe(before.todos.length + 1),
+    ],
+    [
+      'an alert dismissed',
+      'UPDATE alerts SET dismissed = 1 WHERE id = (SELECT MIN(id) FROM alerts WHERE user_id = @me AND dismissed = 0)',
+      (before, after) => expect(after.alerts).toBe(before.alerts - 1),
+    ],
+    [
+      'an exam passed',
+      "UPDATE training_assignments SET state = 'PASSED' WHERE user_id = @me AND kind = 'EXAM'",
+      (_, after) => expect(after.exams.every((e) => e.assignment.state === 'PASSED')).toBe(true),
+    ],
+    [
+      'a document read',
+      `INSERT INTO document_reads (user_id, document_id, version_id, read_at)
+         SELECT @me, d.id, d.current_version_id, '2099-01-01T00:00:00' FROM documents d
+          WHERE d.title = '新员工入职指南'
+         ON CONFLICT (user_id, document_id) DO UPDATE SET read_at = excluded.read_at`,
+      (_, after) => expect(titles(after)[0]).toBe('新员工入职指南'),
+    ],
+    [
+      'a membership ended',
+      'DELETE FROM space_members WHERE user_id = @me',
+      (_, after) => expect(titles(after)).not.toContain('客户投诉处理 SOP'),
+    ],
+    [
+      'a space closed to non-members',
+      "UPDATE spaces SET visibility = 'MEMBERS' WHERE id = (SELECT space_id FROM documents WHERE title = '差旅费管理办法')",
+      (_, after) => expect(titles(after)).not.toContain('差旅费管理办法'),
+    ],
+    [
+      'a document classified above the reader',
+      "UPDATE documents SET classification = 3 WHERE title = '新员工入职指南'",
+      (_, after) => expect(titles(after)).not.toContain('新员工入职指南'),
+    ],
+    [
+      'a document renamed',
+      "UPDATE documents SET title = '差旅费管理规定' WHERE title = '差旅费管理办法'",
+      (_, after) => expect(titles(after)).toContain('差旅费管理规定'),
+    ],
+    [
+      'the reader given a lower clearance',
+      'UPDATE users SET clearance = 0 WHERE id = @me',
+      (before, after) => expect(after.recentDocuments.length).toBeLessThan(before.recentDocuments.length),
+    ],
+  ]
+  it.each(cases)('shows %s on the next read', async (_, change, check) => {
+    const t = await buildTestServer()
+    const token = await t.login('employee')
+    const me = t.db.prepare("SELECT id FROM users WHERE username = 'employee'").pluck().get()
+    const before = (await t.call(token, 'GET', 'home')).data as Home
+    expect((await t.call(token, 'GET', 'home')).data).toEqual(before)
+    expect(t.db.prepare(change).run({ me }).changes).toBeGreaterThan(0)
+    check(before, (await t.call(token, 'GET', 'home')).data as Home)
+  })
+})
