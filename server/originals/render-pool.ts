@@ -209,9 +209,16 @@ class RenderPool {
 }
 
 const pools = new Map<number, RenderPool>()
+let endsWithServer = false
 const poolFor = (memoryMb: number) => {
   let pool = pools.get(memoryMb)
-  if (!pool) pools.set(memoryMb, (pool = new RenderPool(memoryMb)))
+  if (!pool) {
+    // An idle renderer leaves by itself when the server's channel closes, but one stuck in a page never
+    // reads that: the server ends them on its way out.
+    if (!endsWithServer) process.once('exit', () => closeRenderers())
+    endsWithServer = true
+    pools.set(memoryMb, (pool = new RenderPool(memoryMb)))
+  }
   return pool
 }
 
