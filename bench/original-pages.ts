@@ -1,12 +1,14 @@
 // Rendering a page of an uploaded original: the seeded PDF's page 2 through the server, first for a
-// reader (a worker thread renders it with the reader's watermark) and again (the cached picture), and
-// the heap the worker used for the page. KB_BENCH_RUNS repeats the first render with fresh readers.
+// reader (a renderer process draws it with the reader's watermark) and again (the cached picture), and
+// the memory the renderer used for the page. The first render is timed twice: on a renderer process
+// started for it (the first page after a start, a crash or a time-out) and on one kept from the page
+// before (every other page). KB_BENCH_RUNS repeats each with fresh readers.
 import { buildServer } from '../server/app.ts'
 import { manualClock } from '../server/clock.ts'
 import { openDatabase } from '../server/db/connection.ts'
 import { seedDemo } from '../server/db/seed/index.ts'
 import { prepareOriginals } from '../server/db/seed/originals.ts'
-import { renderInWorker } from '../server/originals/render-pool.ts'
+import { closeRenderers, renderOriginalPage } from '../server/originals/render-pool.ts'
 import { testSettings } from '../server/settings.ts'
 
 const RUNS = Number(process.env.KB_BENCH_RUNS ?? 5)
@@ -47,27 +49,41 @@ async function pictureTime(token: string): Promise<number> {
   return performance.now() - started
 }
 
-const first: number[] = []
-const second: number[] = []
+const cold: number[] = []
+const warm: number[] = []
+const cached: number[] = []
 for (let i = 0; i < RUNS; i++) {
+  closeRenderers()
   // A new day is a new watermark: the page is rendered afresh for it.
   clock.advance(86400_000)
+  cold.push(await pictureTime(await login('manager')))
+  clock.advance(86400_000)
   const token = await login('manager')
-  first.push(await pictureTime(token))
-  second.push(await pictureTime(token))
+  warm.push(await pictureTime(token))
+  cached.push(await pictureTime(token))
 }
 const { pdf } = await prepareOriginals()
 const heaps: number[] = []
+const rss: number[] = []
+const pids = new Set<number>()
 for (let i = 0; i < RUNS; i++) {
-  const page = await renderInWorker(
+  const page = await renderOriginalPage(
     { kind: 'PDF', bytes: pdf, page: 2, watermark: '周岚 manager 2026-12-01' },
     { timeoutMs: settings.originalRenderTimeoutMs, memoryMb: settings.originalRenderMemoryMb },
   )
   heaps.push(page.heapUsedBytes)
+  rss.push(page.rssBytes)
+  pids.add(page.pid)
 }
 await app.close()
+// The kept renderers would wait for the next page; a finished benchmark has none to give them.
+closeRenderers()
+const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`
 console.log(`seeded PDF page 2, ${RUNS} runs (median)`)
-console.log(`  first render (worker, watermark, PNG): ${median(first).toFixed(0)} ms`)
-console.log(`  second read (cached picture):          ${median(second).toFixed(1)} ms`)
-console.log(`  worker heap after the page:            ${(median(heaps) / 1048576).toFixed(1)} MB`)
-console.log(`  worker heap cap:                       ${settings.originalRenderMemoryMb} MB`)
+console.log(`  first render, renderer process started for it: ${median(cold).toFixed(0)} ms`)
+console.log(`  first render, renderer kept from a page before: ${median(warm).toFixed(0)} ms`)
+console.log(`  second read (cached picture):                   ${median(cached).toFixed(1)} ms`)
+console.log(`  renderer heap after the page:                   ${mb(median(heaps))}`)
+console.log(`  renderer resident memory after the page:        ${mb(median(rss))}`)
+console.log(`  renderer heap cap:                              ${settings.originalRenderMemoryMb} MB`)
+console.log(`  processes for ${RUNS} pages in a row:              ${pids.size}`)

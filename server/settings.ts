@@ -37,7 +37,7 @@ export interface Settings {
   dailyQuestionQuota: number
   /** A page of an uploaded original that takes longer to render is given up as failed. */
   originalRenderTimeoutMs: number
-  /** Heap cap of the worker thread that renders one page of an original. */
+  /** Heap cap of each renderer process for the pages of originals. */
   originalRenderMemoryMb: number
   /** Model-service tokens one person may use a day; questions beyond it are answered QUOTA_EXCEEDED. */
   dailyTokenQuota: number

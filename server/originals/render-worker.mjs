@@ -1,9 +1,9 @@
-// Renders one page of an uploaded original to a watermarked PNG. It runs in a worker thread of its own,
-// started for one page with a memory cap and ended by the server at a time-out, so that a hostile or
-// broken upload can take down only this thread. Plain JavaScript: worker threads get no TypeScript loader.
+// Renders pages of uploaded originals to watermarked PNGs. It runs as a process of its own, forked by the
+// server with a heap cap, kept for page after page and killed at a time-out, so that a hostile or broken
+// upload, or a crash in the native canvas, takes down only this process. Plain JavaScript: it is started
+// by plain node, without the TypeScript loader, both from the sources and beside the built server.
 import { createRequire } from 'node:module'
 import v8 from 'node:v8'
-import { parentPort, workerData } from 'node:worker_threads'
 import { createCanvas, DOMMatrix, GlobalFonts, ImageData, Path2D } from '@napi-rs/canvas'
 
 // pdf.js draws glyphs and shapes with these; they must be the canvas library's own to be drawn at all.
@@ -13,7 +13,7 @@ globalThis.ImageData ??= ImageData
 
 const require = createRequire(import.meta.url)
 const FONT = 'Mirelo Sans'
-// The font table is shared by the whole process: a second registration from another thread crashes it.
+// The font table is the process's: registered once, for every page the process renders.
 if (!GlobalFonts.has(FONT))
   GlobalFonts.registerFromPath(
     require.resolve('@fontsource/noto-sans-sc/files/noto-sans-sc-chinese-simplified-400-normal.woff'),
@@ -252,30 +252,36 @@ async function renderDocx(bytes, pageNumber) {
 
 const renderers = { PDF: renderPdf, XLSX: renderXlsx, DOCX: renderDocx }
 
-async function main() {
-  const { kind, bytes, page, watermark } = workerData
+async function renderOne({ id, kind, bytes, page, watermark }) {
   const render = renderers[kind]
   try {
     if (!render) throw new Error(`不支持的原件格式 ${kind}`)
     const { canvas, pageCount } = await render(new Uint8Array(bytes), page)
     drawWatermark(canvas, watermark)
     const png = canvas.encodeSync('png')
-    const heap = v8.getHeapStatistics()
-    parentPort.postMessage({
+    return {
+      id,
       ok: true,
       png,
       pageCount,
-      heapUsedBytes: heap.used_heap_size,
-      heapTotalBytes: heap.total_heap_size,
-    })
+      heapUsedBytes: v8.getHeapStatistics().used_heap_size,
+      rssBytes: process.memoryUsage.rss(),
+    }
   } catch (error) {
-    parentPort.postMessage({
+    return {
+      id,
       ok: false,
       missing: error instanceof PageMissing,
       pageCount: error instanceof PageMissing ? error.pageCount : undefined,
       message: error instanceof Error ? error.message : String(error),
-    })
+    }
   }
 }
 
-main()
+// The server sends one page at a time and waits for its answer before the next.
+process.on('message', (request) => {
+  void renderOne(request).then((reply) => process.send(reply))
+})
+// A server that is gone, however it went, leaves no renderer behind.
+process.on('disconnect', () => process.exit(0))
+process.send({ ready: true })

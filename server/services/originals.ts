@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import type { OriginalFile, OriginalPage } from '../../contract/originals.ts'
 import { isoLocal } from '../clock.ts'
 import { JobFailure } from '../jobs/runner.ts'
-import { PageMissing, renderInWorker, type OriginalKind } from '../originals/render-pool.ts'
+import { PageMissing, renderOriginalPage, type OriginalKind } from '../originals/render-pool.ts'
 import type { Actor, ServiceContext } from './context.ts'
 import { createVersionGate } from './reading.ts'
 import { notFound } from './refusal.ts'
@@ -68,7 +68,7 @@ export function createOriginalService(ctx: ServiceContext, rights: Rights) {
     const file = q.file.get(input.versionId) as FileRow | undefined
     if (!file) throw new JobFailure('原件已不存在')
     try {
-      const rendered = await renderInWorker(
+      const rendered = await renderOriginalPage(
         {
           kind: file.kind,
           bytes: new Uint8Array(q.bytes.get(input.versionId) as Buffer),

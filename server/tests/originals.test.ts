@@ -1,5 +1,12 @@
 import { zlibSync } from 'fflate'
 import { describe, expect, it } from 'vitest'
+import { prepareOriginals } from '../db/seed/originals.ts'
+import {
+  busyRendererPids,
+  renderOriginalPage,
+  type RenderInput,
+  type RenderLimits,
+} from '../originals/render-pool.ts'
 import { ORIGINAL_PAGE_JOB } from '../services/originals.ts'
 import { NOT_FOUND_OR_CLOSED } from '../services/reading.ts'
 import { decodePng } from './decode-png.ts'
@@ -10,7 +17,7 @@ type TestServer = Awaited<ReturnType<typeof buildTestServer>>
 const versionOf = (t: TestServer, title: string) =>
   t.db.prepare('SELECT current_version_id FROM documents WHERE title = ?').pluck().get(title) as number
 
-/** Reads the page record until its render has ended; the renders run in worker threads meanwhile. */
+/** Reads the page record until its render has ended; the renders run in renderer processes meanwhile. */
 async function settledPage(t: TestServer, token: string, versionId: number, page: number) {
   for (;;) {
     const res = await t.call(token, 'GET', `versions/${versionId}/original/${page}`)
@@ -25,6 +32,17 @@ const image = (t: TestServer, token: string, versionId: number, page: number) =>
     url: `/api/kb/versions/${versionId}/original/${page}/image`,
     headers: { authorization: `Bearer ${token}` },
   })
+
+const pause = () => new Promise((resolve) => setTimeout(resolve, 20))
+
+/** The renderer process that has been handed a page, once one has. */
+async function busyPid(): Promise<number> {
+  for (;;) {
+    const [pid] = busyRendererPids()
+    if (pid) return pid
+    await pause()
+  }
+}
 
 /** A PDF whose one page holds millions of drawing operations, compressed to a few kilobytes. */
 function hangingPdf(): Buffer {
@@ -136,5 +154,87 @@ describe('pages of uploaded originals', () => {
     expect(['QUEUED', 'RUNNING']).toContain(again.data.state)
     expect((await settledPage(t, token, id, 1)).data.state).toBe('FAILED')
     expect(t.db.prepare('SELECT COUNT(*) FROM jobs WHERE kind = ?').pluck().get(ORIGINAL_PAGE_JOB)).toBe(2)
+  })
+
+  it('keeps answering when the renderer dies mid-page, and renders the next page in a fresh one', async () => {
+    const t = await buildTestServer({ originalRenderTimeoutMs: 25_000 })
+    const broken = versionOf(t, '差旅费管理办法')
+    t.db
+      .prepare(
+        "INSERT INTO original_files (version_id, file_name, kind, bytes, uploaded_at) VALUES (?, '坏文件.pdf', 'PDF', ?, '2026-11-30T09:00:00')",
+      )
+      .run(broken, hangingPdf())
+    const employee = await t.login('employee')
+    expect(['QUEUED', 'RUNNING']).toContain(
+      (await t.call(employee, 'GET', `versions/${broken}/original/1`)).data.state,
+    )
+    // What a segmentation fault in the native canvas would do to the process, short of the core file.
+    const pid = await busyPid()
+    process.kill(pid, 'SIGKILL')
+    expect((await settledPage(t, employee, broken, 1)).data).toEqual({
+      state: 'FAILED',
+      errorMessage: '原页生成失败：转换环境意外退出',
+    })
+    expect((await t.call(employee, 'GET', `versions/${broken}/original`)).data).toEqual({
+      fileName: '坏文件.pdf',
+    })
+    const manager = await t.login('manager')
+    const good = versionOf(t, '大客户合同价格审批规范')
+    expect((await settledPage(t, manager, good, 1)).data).toEqual({ state: 'READY', totalPages: 3 })
+    expect((await image(t, manager, good, 1)).headers['content-type']).toContain('image/png')
+    expect(busyRendererPids()).not.toContain(pid)
+  })
+})
+
+describe('renderer processes', () => {
+  const limits: RenderLimits = { timeoutMs: 25_000, memoryMb: 256 }
+  const pageOf = async (page: number): Promise<RenderInput> => ({
+    kind: 'PDF',
+    bytes: (await prepareOriginals()).pdf,
+    page,
+    watermark: '周岚 manager 2026-12-01',
+  })
+  const hanging: RenderInput = { kind: 'PDF', bytes: hangingPdf(), page: 1, watermark: '陈晓 employee' }
+
+  it('renders page after page in the one process it keeps', async () => {
+    const pages = []
+    for (const page of [1, 2, 3]) pages.push(await renderOriginalPage(await pageOf(page), limits))
+    expect(pages.map((p) => p.pageCount)).toEqual([3, 3, 3])
+    expect(new Set(pages.map((p) => p.pid)).size).toBe(1)
+    expect(pages[0]!.png.equals(pages[1]!.png)).toBe(false)
+  })
+
+  it('fails only the page of the process that died; pages in the other process go on', async () => {
+    const dying = renderOriginalPage(hanging, limits)
+    const outcome = dying.then(
+      () => 'rendered',
+      (error: Error) => error.message,
+    )
+    const pid = await busyPid()
+    const beside = await renderOriginalPage(await pageOf(2), limits)
+    expect(beside.pid).not.toBe(pid)
+    process.kill(pid, 'SIGKILL')
+    expect(await outcome).toBe('原页生成失败：转换环境意外退出')
+    const after = await Promise.all(
+      [1, 2, 3].map(async (page) => renderOriginalPage(await pageOf(page), limits)),
+    )
+    expect(after.map((p) => p.pageCount)).toEqual([3, 3, 3])
+    expect(after.map((p) => p.pid)).not.toContain(pid)
+  })
+
+  it.each([
+    ['is killed at the time-out', { timeoutMs: 3000, memoryMb: 256 }, /超时/],
+    ['runs out of its heap', { timeoutMs: 25_000, memoryMb: 64 }, /超出转换环境的内存上限/],
+  ])('replaces a process that %s by a fresh one for the next page', async (_, capped, message) => {
+    const failing = renderOriginalPage(hanging, capped)
+    const outcome = failing.then(
+      () => 'rendered',
+      (error: Error) => error.message,
+    )
+    const pid = await busyPid()
+    expect(await outcome).toMatch(message)
+    expect(busyRendererPids()).not.toContain(pid)
+    const next = await renderOriginalPage(await pageOf(1), capped)
+    expect([next.pageCount, next.pid === pid]).toEqual([3, false])
   })
 })
