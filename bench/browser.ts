@@ -81,7 +81,11 @@ export function buildAppWithFloor(outDir: string) {
 }
 
 /** A fresh phone-sized context with 4x CPU throttling, the signed-in session stored when given. */
-export async function phoneContext(browser: Browser, auth?: { token: string; user: string }, blockSw = false) {
+export async function phoneContext(
+  browser: Browser,
+  auth?: { token: string; user: string },
+  blockSw = false,
+) {
   const context: BrowserContext = await browser.newContext({
     serviceWorkers: blockSw ? 'block' : 'allow',
     viewport: { width: 390, height: 844 },

@@ -58,8 +58,13 @@ async function load(
   page.on('response', (res) => {
     const type = res.request().resourceType()
     if (type === 'script' || type === 'stylesheet') {
+      const kind = type === 'script' ? 'js' : 'css'
+      // A file that lands after the context is closed (the service worker's own) is not counted.
       assets.push(
-        res.body().then((b) => ({ kind: type === 'script' ? 'js' : 'css', size: gzipSync(b).length })),
+        res.body().then(
+          (b) => ({ kind, size: gzipSync(b).length }),
+          () => ({ kind, size: 0 }),
+        ),
       )
     }
   })
