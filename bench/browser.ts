@@ -70,6 +70,8 @@ export const percentile = (xs: number[], p: number) => {
 export function buildAppWithFloor(outDir: string) {
   const vite = (...args: string[]) =>
     execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', ...args], { stdio: 'inherit' })
+  // The app's config precompresses dist/client after every build and fails where none was built yet.
+  fs.mkdirSync(path.resolve('dist/client'), { recursive: true })
   vite('--outDir', outDir, '--emptyOutDir')
   // The app's own config precompresses the release folder, dist/client; this folder needs the same.
   const hook = precompress(outDir).closeBundle as { handler(): void }
