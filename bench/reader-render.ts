@@ -1,20 +1,29 @@
-// Cost of opening a long document in the reader, against the floor of the same body rendered by
-// markdown-it into a bare page: Chromium at 390x844 with 4x CPU throttling. For each body size it
-// reports the time from the reader's data arriving to the first screen of body text painted, to the
-// last block drawn, the longest main-thread task in that span, and the longest task while scrolling.
-// The body is fed by intercepting the version read, so sizes are exact and runs repeatable. A first
-// open pays for fonts, glyphs and code once; the second open of the same document shows the reader's
-// own work. KB_BENCH_SIZES (comma-separated character counts) and KB_BENCH_RUNS change the defaults.
-import { execFileSync } from 'node:child_process'
+// Cost of opening a long document in the reader, against a floor page that fetches the same body from
+// the same server and renders it with markdown-it in the browser in one go (bench/floor/reader.ts):
+// Chromium at 390x844 with 4x CPU throttling, reader and floor runs taking turns. Both are timed from
+// the end of the version's response, so parsing, rendering, layout and paint are inside the span for
+// each: to the first screen of body text painted, to the whole body painted, with the longest
+// main-thread task in that span and the longest while scrolling. The body is fed by intercepting the
+// version read, so sizes are exact and runs repeatable. A first open pays for fonts, glyphs and code
+// once; the second open of the same document (and the floor's second render in the same page) shows
+// the page's own work. KB_BENCH_SIZES (comma-separated character counts) and KB_BENCH_RUNS change the
+// defaults.
 import path from 'node:path'
-import MarkdownIt from 'markdown-it'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, median, startDemoServer } from './browser.ts'
+import {
+  buildAppWithFloor,
+  employeeAuth,
+  launchBrowser,
+  median,
+  phoneContext,
+  startDemoServer,
+} from './browser.ts'
 
 const RUNS = Number(process.env.KB_BENCH_RUNS ?? 5)
 const SIZES = (process.env.KB_BENCH_SIZES ?? '10000,100000').split(',').map(Number)
 const CLIENT_DIR = path.resolve('dist/bench-reader')
 const VERSION_ID = 2
+const PORT = 18402
 const PHRASES = [
   '员工出差须在出发前通过差旅系统提交申请，写明事由、地点、日期和预计费用。',
   '住宿费按城市类别和职级实行限额标准，超出限额部分由个人承担。',
@@ -37,8 +46,8 @@ function makeBody(chars: number): { body: string; blocks: number } {
   return { body: parts.join('\n\n'), blocks: parts.length }
 }
 
-// Runs before the app: records long tasks and the moments the body is first painted and complete.
-function installProbes(expectedBlocks: number) {
+// Runs before the page: records long tasks and the moments the body is first painted and complete.
+function installProbes([firstSelector, allSelector]: readonly [string, string]) {
   const w = window as unknown as Record<string, unknown>
   const longTasks: Array<{ start: number; duration: number }> = []
   w.__longTasks = longTasks
@@ -62,11 +71,11 @@ function installProbes(expectedBlocks: number) {
     performance.clearResourceTimings()
   }
   new MutationObserver(() => {
-    if (!firstSeen && document.getElementById('kb-reading-block-0')) {
+    if (!firstSeen && document.querySelector(firstSelector)) {
       firstSeen = true
       afterPaint('__firstPaint')
     }
-    if (!allSeen && document.getElementById(`kb-reading-block-${expectedBlocks - 1}`)) {
+    if (!allSeen && document.querySelector(allSelector)) {
       allSeen = true
       afterPaint('__allPaint')
     }
@@ -78,25 +87,27 @@ interface Sample {
   all: number
   longest: number
   scrollLongest: number
+  /** How long after the body the page's last read landed (the reader waits for its read session). */
+  reads: number
 }
 
-async function throttled(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-  })
-  const page = await context.newPage()
-  // tsx keeps function names through a helper that the page does not have; functions sent to the page
-  // (the probes) would stop at their first named inner function without it.
-  await page.addInitScript('window.__name = (f) => f')
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-  return page
-}
+type Tasks = Array<{ start: number; duration: number }>
 
-const longestAfter = (tasks: Array<{ start: number; duration: number }>, from: number, to = Infinity) =>
+const longestIn = (tasks: Tasks, from: number, to: number) =>
   Math.max(0, ...tasks.filter((t) => t.start + t.duration > from && t.start < to).map((t) => t.duration))
+
+/** Both pages read the version through here, so each gets the same body of exactly the size asked. */
+async function feedBody(page: Page, body: string) {
+  await page.route(
+    (u) => u.pathname === `/api/kb/versions/${VERSION_ID}`,
+    async (route) => {
+      const response = await route.fetch()
+      const envelope = await response.json()
+      Object.assign(envelope.data.version, { bodyMarkdown: body, htmlSnapshot: null })
+      await route.fulfill({ response, json: envelope })
+    },
+  )
+}
 
 /** Scrolls the page a screen at a time, one step per frame, and returns the longest task meanwhile. */
 async function scrollThrough(page: Page, selector: string): Promise<number> {
@@ -114,47 +125,11 @@ async function scrollThrough(page: Page, selector: string): Promise<number> {
   }, selector)
 }
 
-async function readerSample(
-  browser: Browser,
-  url: string,
-  auth: { token: string; user: string },
-  size: number,
-) {
-  const { body, blocks } = makeBody(size)
-  const page = await throttled(browser)
-  await page.addInitScript(
-    ([t, u]) => {
-      localStorage.setItem('secure:kb.token', t)
-      localStorage.setItem('kb.user', u)
-    },
-    [auth.token, auth.user] as const,
-  )
-  await page.addInitScript(installProbes, blocks)
-  await page.route(
-    (u) => u.pathname === `/api/kb/versions/${VERSION_ID}`,
-    async (route) => {
-      const response = await route.fetch()
-      const envelope = await response.json()
-      Object.assign(envelope.data.version, { bodyMarkdown: body, htmlSnapshot: null })
-      await route.fulfill({ response, json: envelope })
-    },
-  )
-  await page.goto(url)
-  const opened = await openAndMeasure(page)
-  const scrollLongest = await scrollThrough(page, '.page-frame:not([hidden])')
-  // The same document again: fonts, glyphs and code are warm, what is left is the reader's own work.
-  await page.getByRole('button', { name: '返回：阅读原文' }).click()
-  await page.evaluate(() => (window as unknown as { __resetProbes(): void }).__resetProbes())
-  const again = await openAndMeasure(page)
-  await page.context().close()
-  return { cold: { ...opened, scrollLongest }, warm: { ...again, scrollLongest: 0 } }
-}
-
-async function openAndMeasure(page: Page): Promise<Omit<Sample, 'scrollLongest'>> {
-  await page
-    .getByRole('button', { name: /差旅费管理办法/ })
-    .first()
-    .click()
+/**
+ * Waits for the whole body to be painted, then measures from the end of the version's response (the
+ * body has arrived: what follows is the page's own doing) to its first and last paint.
+ */
+async function measureOpen(page: Page, ownReads: string[]): Promise<Omit<Sample, 'scrollLongest'>> {
   await page.waitForFunction(
     () => (window as unknown as { __allPaint?: number }).__allPaint !== undefined,
     null,
@@ -163,118 +138,171 @@ async function openAndMeasure(page: Page): Promise<Omit<Sample, 'scrollLongest'>
     },
   )
   await page.waitForTimeout(300)
-  const timing = await page.evaluate((versionId) => {
-    const w = window as unknown as Record<string, unknown>
-    const reads = performance
-      .getEntriesByType('resource')
-      .filter((e) => {
-        // The reader's own load; its components' reads start later and are not the data it waits for.
-        const path = new URL(e.name).pathname
-        const base = `/api/kb/versions/${versionId}`
-        return [base, `${base}/comments`, `${base}/asset-references`, `${base}/read-session`].includes(path)
-      })
-      .map((e) => (e as PerformanceResourceTiming).responseEnd)
-    return {
-      arrived: Math.max(...reads),
-      first: w.__firstPaint as number,
-      all: w.__allPaint as number,
-      tasks: w.__longTasks as Array<{ start: number; duration: number }>,
-    }
-  }, VERSION_ID)
+  const timing = await page.evaluate(
+    ([versionPath, reads]) => {
+      const w = window as unknown as Record<string, unknown>
+      const ends = (paths: string[]) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => paths.includes(new URL(e.name).pathname))
+          .map((e) => (e as PerformanceResourceTiming).responseEnd)
+      return {
+        arrived: Math.max(...ends([versionPath])),
+        readsDone: Math.max(...ends([versionPath, ...reads])),
+        first: w.__firstPaint as number,
+        all: w.__allPaint as number,
+        tasks: w.__longTasks as Array<{ start: number; duration: number }>,
+      }
+    },
+    [`/api/kb/versions/${VERSION_ID}`, ownReads] as const,
+  )
   return {
     first: timing.first - timing.arrived,
     all: timing.all - timing.arrived,
-    longest: longestAfter(timing.tasks, timing.arrived, timing.all + 200),
+    longest: longestIn(timing.tasks, timing.arrived, timing.all + 200),
+    reads: timing.readsDone - timing.arrived,
   }
 }
 
-const md = new MarkdownIt({ html: false, linkify: false, typographer: false, breaks: true })
+const resetProbes = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __resetProbes(): void }).__resetProbes())
 
-async function floorSample(browser: Browser, size: number): Promise<Sample> {
-  const html = md.render(makeBody(size).body)
-  const page = await throttled(browser)
-  await page.setContent(
-    '<!doctype html><meta name="viewport" content="width=device-width"><body style="margin:0;height:100vh">' +
-      '<main id="floor" style="height:100%;overflow-y:auto;padding:12px 16px;font:16px/1.75 sans-serif"></main></body>',
-  )
-  await page.evaluate('window.__name = (f) => f')
-  await page.evaluate(installProbes, 1)
-  const result = await page.evaluate(async (markup) => {
-    const w = window as unknown as Record<string, unknown>
-    const start = performance.now()
-    const main = document.getElementById('floor')!
-    main.innerHTML = markup
-    const painted = await new Promise<number>((resolve) =>
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel()
-        channel.port1.onmessage = () => resolve(performance.now())
-        channel.port2.postMessage(null)
-      }),
-    )
-    await new Promise((r) => setTimeout(r, 300))
-    const tasks = w.__longTasks as Array<{ start: number; duration: number }>
-    const longest = Math.max(0, ...tasks.filter((t) => t.start + t.duration > start).map((t) => t.duration))
-    return { ms: painted - start, longest }
-  }, html)
-  const scrollLongest = await scrollThrough(page, '#floor')
-  await page.context().close()
-  return { first: result.ms, all: result.ms, longest: result.longest, scrollLongest }
+// The reader's own reads before it shows the body; its components' reads start later.
+const READER_READS = ['comments', 'asset-references', 'read-session'].map(
+  (r) => `/api/kb/versions/${VERSION_ID}/${r}`,
+)
+
+async function readerSample(browser: Browser, url: string, auth: Auth, size: number) {
+  const { body, blocks } = makeBody(size)
+  const { context, page } = await phoneContext(browser, auth)
+  await page.addInitScript(installProbes, ['#kb-reading-block-0', `#kb-reading-block-${blocks - 1}`] as const)
+  await feedBody(page, body)
+  await page.goto(url)
+  const openDocument = () =>
+    page
+      .getByRole('button', { name: /差旅费管理办法/ })
+      .first()
+      .click()
+  await openDocument()
+  const opened = await measureOpen(page, READER_READS)
+  const scrollLongest = await scrollThrough(page, '.page-frame:not([hidden])')
+  // The same document again: fonts, glyphs and code are warm, what is left is the reader's own work.
+  await page.getByRole('button', { name: '返回：阅读原文' }).click()
+  await resetProbes(page)
+  await openDocument()
+  const again = await measureOpen(page, READER_READS)
+  await context.close()
+  return { cold: { ...opened, scrollLongest }, warm: { ...again, scrollLongest: 0 } }
 }
+
+async function floorSample(browser: Browser, url: string, auth: Auth, size: number) {
+  const { body, blocks } = makeBody(size)
+  const { context, page } = await phoneContext(browser, auth)
+  await page.addInitScript(installProbes, ['#floor > *', `#floor > :nth-child(${blocks})`] as const)
+  await feedBody(page, body)
+  await page.goto(`${url}/bench-floor/reader.html?id=${VERSION_ID}`)
+  const opened = await measureOpen(page, [])
+  const scrollLongest = await scrollThrough(page, '#floor')
+  // Again in the same page, as the reader is opened again: the body read and rendered anew.
+  await page.evaluate(() => {
+    document.getElementById('floor')!.replaceChildren()
+    return new Promise((r) => requestAnimationFrame(r))
+  })
+  await resetProbes(page)
+  await page.evaluate(() => (window as unknown as { __floorOpen(): void }).__floorOpen())
+  const again = await measureOpen(page, [])
+  await context.close()
+  return { cold: { ...opened, scrollLongest }, warm: { ...again, scrollLongest: 0 } }
+}
+
+type Auth = { token: string; user: string }
 
 const summarise = (samples: Sample[]): Sample => ({
   first: median(samples.map((s) => s.first)),
   all: median(samples.map((s) => s.all)),
   longest: median(samples.map((s) => s.longest)),
   scrollLongest: median(samples.map((s) => s.scrollLongest)),
+  reads: median(samples.map((s) => s.reads)),
 })
 
-// Its own output folder, so a build running elsewhere in the tree cannot swap the files under the server.
-execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', CLIENT_DIR, '--emptyOutDir'], {
-  stdio: 'inherit',
-})
-const server = await startDemoServer(CLIENT_DIR)
+buildAppWithFloor(CLIENT_DIR)
+const server = await startDemoServer(CLIENT_DIR, {}, PORT)
 const browser = await launchBrowser()
 try {
-  const token = await server.token('employee')
-  const info = await (
-    await fetch(`${server.url}/api/getInfo`, { headers: { authorization: `Bearer ${token}` } })
-  ).json()
-  const auth = { token, user: JSON.stringify(info.user) }
+  const auth = await employeeAuth(server)
   const fmt = (n: number) => (n < 50 ? '<50' : n.toFixed(0))
   const rows: string[][] = []
+  const verdicts: string[] = []
+  // Not counted: the first loads after the build pay for the disk and the JIT.
+  await readerSample(browser, server.url, auth, SIZES[0]!)
+  await floorSample(browser, server.url, auth, SIZES[0]!)
   for (const size of SIZES) {
-    const cold: Sample[] = []
-    const warm: Sample[] = []
-    const floor: Sample[] = []
-    for (let run = 0; run < RUNS; run++) {
-      const sample = await readerSample(browser, server.url, auth, size)
-      cold.push(sample.cold)
-      warm.push(sample.warm)
-      floor.push(await floorSample(browser, size))
+    const samples = {
+      cold: [] as Sample[],
+      warm: [] as Sample[],
+      floorCold: [] as Sample[],
+      floorWarm: [] as Sample[],
     }
-    const c = summarise(cold)
-    const w = summarise(warm)
-    const f = summarise(floor)
+    for (let run = 0; run < RUNS; run++) {
+      // Turns alternate so that neither page always follows the other.
+      const reader = () => readerSample(browser, server.url, auth, size)
+      const floor = () => floorSample(browser, server.url, auth, size)
+      let rr, f
+      if (run % 2 === 0) {
+        rr = await reader()
+        f = await floor()
+      } else {
+        f = await floor()
+        rr = await reader()
+      }
+      samples.cold.push(rr.cold)
+      samples.warm.push(rr.warm)
+      samples.floorCold.push(f.cold)
+      samples.floorWarm.push(f.warm)
+    }
+    const c = summarise(samples.cold)
+    const w = summarise(samples.warm)
+    const fc = summarise(samples.floorCold)
+    const fw = summarise(samples.floorWarm)
     const blocks = makeBody(size).blocks
-    const row = (name: string, x: Sample, scroll: boolean) => [
+    const row = (name: string, x: Sample, floor: Sample | null, scroll: boolean) => [
       name,
       x.first.toFixed(0),
       x.all.toFixed(0),
       fmt(x.longest),
       scroll ? fmt(x.scrollLongest) : '',
-      x === f ? '' : `${(x.first / f.first).toFixed(2)}x`,
+      floor ? `${(x.all / floor.all).toFixed(2)}x` : '',
+      floor ? x.reads.toFixed(0) : '',
     ]
-    rows.push(row(`${size / 1000}k chars, ${blocks} blocks: reader`, c, true))
-    rows.push(row(`  same, opened again`, w, false))
-    rows.push(row(`  markdown-it floor`, f, true))
+    rows.push(row(`${size / 1000}k chars, ${blocks} blocks: reader`, c, fc, true))
+    rows.push(row(`  markdown-it floor`, fc, null, true))
+    rows.push(row(`  reader opened again`, w, fw, false))
+    rows.push(row(`  floor rendered again`, fw, null, false))
+    const ratio = c.all / fc.all
+    verdicts.push(
+      `${size / 1000}k chars: whole body ${ratio.toFixed(2)}x the floor (target ≤ 1.5x), longest task ${c.longest.toFixed(0)} ms (target ≤ 50 ms)` +
+        (ratio > 1.5 || c.longest > 50 ? '  — MISSED' : ''),
+    )
   }
-  const head = ['body', 'first paint ms', 'all drawn ms', 'longest task ms', 'scroll task ms', 'paint/floor']
+  const head = [
+    'body',
+    'first paint ms',
+    'all drawn ms',
+    'longest task ms',
+    'scroll task ms',
+    'all/floor',
+    'reads +ms',
+  ]
   console.log(
-    `\nReader body render, 390x844, 4x CPU throttling (median of ${RUNS}; ms after the data arrived; paint/floor compares first paints)`,
+    `\nReader body render, 390x844, 4x CPU throttling (median of ${RUNS} interleaved runs; ms after the body's response ended)`,
   )
   for (const r of [head, ...rows])
     console.log(r.map((c, i) => (i === 0 ? c.padEnd(36) : c.padStart(16))).join(''))
+  console.log("reads +ms: how long after the body the reader's last read (its read session) landed")
+  for (const v of verdicts) console.log(v)
 } finally {
   await browser.close()
   await server.close()
 }
+// The server’s sign-in thread pool keeps the process alive after close; the figures are printed.
+process.exit(0)

@@ -1,111 +1,150 @@
-// Start-up cost of the home page against the floor of a bare Vue page from the same toolchain:
-// gzip-compressed JavaScript and CSS fetched until the first render, and the time to that render
-// in Chromium with 4x CPU throttling at phone size.
-import { execFileSync } from 'node:child_process'
+// Start-up of the signed-in home page against a floor that does the same work with nothing else: a bare
+// Vue page from the same toolchain (bench/floor) that reads the stored token, fetches the same home
+// answer from the same server and draws the same list of recent documents. Both are timed from the
+// start of navigation to the frame in which every row of that list has been painted, in Chromium at
+// phone size with 4x CPU throttling; app and floor loads take turns in one run, each in a fresh context.
+// Also printed: the signed-out home (its guest card painted) and the gzip-compressed JavaScript and CSS
+// fetched until then.
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, median, startDemoServer } from './browser.ts'
+import {
+  buildAppWithFloor,
+  employeeAuth,
+  launchBrowser,
+  median,
+  phoneContext,
+  startDemoServer,
+} from './browser.ts'
 
-const RUNS = 7
+const RUNS = Number(process.env.KB_BENCH_RUNS ?? 9)
 const BUDGET_KB = 120
+const TARGET_RATIO = 1.2
+const OUT_DIR = path.resolve('dist/bench-startup')
+const PORT = 18401
+const LIST_ROWS = '.recent .document-row'
 
-async function measure(
-  browser: Browser,
-  url: string,
-  readySelector: string,
-  init?: { token: string; user: string },
-) {
-  const times: number[] = []
-  let bytes = { js: 0, css: 0 }
-  for (let run = 0; run < RUNS; run++) {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
+// Runs before the page's own code: notes the moment, after paint, that `count` elements match `selector`.
+function paintProbe([selector, count]: readonly [string, number]) {
+  const w = window as unknown as Record<string, unknown>
+  const observer = new MutationObserver(() => {
+    if (document.querySelectorAll(selector).length < count) return
+    observer.disconnect()
+    // A message posted from an animation frame is handled right after that frame has been painted.
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel()
+      channel.port1.onmessage = () => (w.__painted = performance.now())
+      channel.port2.postMessage(null)
     })
-    const page = await context.newPage()
-    if (init) {
-      await page.addInitScript(
-        ([t, u]) => {
-          localStorage.setItem('secure:kb.token', t)
-          localStorage.setItem('kb.user', u)
-        },
-        [init.token, init.user] as const,
-      )
-    }
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-    const assets: Array<Promise<{ kind: 'js' | 'css'; size: number }>> = []
-    page.on('response', (res) => {
-      const type = res.request().resourceType()
-      if (type === 'script' || type === 'stylesheet') {
-        assets.push(
-          res.body().then((b) => ({ kind: type === 'script' ? 'js' : 'css', size: gzipSync(b).length })),
-        )
-      }
-    })
-    await page.goto(url, { waitUntil: 'commit' })
-    await page.waitForSelector(readySelector)
-    const rendered = await page.evaluate(() => performance.now())
-    times.push(rendered)
-    const all = await Promise.all(assets)
-    bytes = {
-      js: all.filter((a) => a.kind === 'js').reduce((n, a) => n + a.size, 0),
-      css: all.filter((a) => a.kind === 'css').reduce((n, a) => n + a.size, 0),
-    }
-    await context.close()
-  }
-  return { ms: median(times), ...bytes }
+  })
+  observer.observe(document, { childList: true, subtree: true })
 }
 
-execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
-execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--config', 'bench/floor/vite.config.ts'], {
-  stdio: 'inherit',
-})
+interface Load {
+  ms: number
+  js: number
+  css: number
+}
 
-const app = await startDemoServer()
-const floorServer = await startDemoServer(path.resolve('dist/bench-floor'))
+async function load(
+  browser: Browser,
+  url: string,
+  ready: readonly [string, number],
+  auth?: { token: string; user: string },
+): Promise<Load> {
+  const { context, page } = await phoneContext(browser, auth)
+  await page.addInitScript(paintProbe, ready)
+  const assets: Array<Promise<{ kind: 'js' | 'css'; size: number }>> = []
+  page.on('response', (res) => {
+    const type = res.request().resourceType()
+    if (type === 'script' || type === 'stylesheet') {
+      const kind = type === 'script' ? 'js' : 'css'
+      // A file that lands after the context is closed (the service worker's own) is not counted.
+      assets.push(
+        res.body().then(
+          (b) => ({ kind, size: gzipSync(b).length }),
+          () => ({ kind, size: 0 }),
+        ),
+      )
+    }
+  })
+  await page.goto(url, { waitUntil: 'commit' })
+  await page.waitForFunction(() => (window as unknown as { __painted?: number }).__painted !== undefined)
+  const ms = await page.evaluate(() => (window as unknown as { __painted: number }).__painted)
+  const all = await Promise.all(assets)
+  await context.close()
+  const sum = (kind: 'js' | 'css') => all.filter((a) => a.kind === kind).reduce((n, a) => n + a.size, 0)
+  return { ms, js: sum('js'), css: sum('css') }
+}
+
+buildAppWithFloor(OUT_DIR)
+const server = await startDemoServer(OUT_DIR, {}, PORT)
 const browser = await launchBrowser()
 try {
-  const token = await app.token('employee')
-  const info = await (
-    await fetch(`${app.url}/api/getInfo`, { headers: { authorization: `Bearer ${token}` } })
-  ).json()
-  const signedOut = await measure(browser, app.url, 'text=你的企业知识空间')
-  const signedIn = await measure(browser, app.url, 'text=最近阅读', {
-    token,
-    user: JSON.stringify(info.user),
-  })
-  const floor = await measure(browser, floorServer.url, 'text=知识工作台')
+  const auth = await employeeAuth(server)
+  const home = (await (
+    await fetch(`${server.url}/api/kb/home`, { headers: { authorization: `Bearer ${auth.token}` } })
+  ).json()) as { data: { recentDocuments: unknown[] } }
+  const rows = home.data.recentDocuments.length
+  if (rows === 0) throw new Error('the employee has no recent documents: nothing to time')
+
+  const variants = {
+    app: () => load(browser, server.url, [LIST_ROWS, rows], auth),
+    floor: () => load(browser, `${server.url}/bench-floor/`, [LIST_ROWS, rows], auth),
+    guest: () => load(browser, server.url, ['.guest .guest-heading', 1]),
+  }
+  const samples: Record<keyof typeof variants, Load[]> = { app: [], floor: [], guest: [] }
+  const order: Array<keyof typeof variants> = ['app', 'floor', 'guest']
+  // A warm-up of each, not counted: the first loads after the build pay for the disk and the JIT.
+  for (const name of order) await variants[name]()
+  for (let run = 0; run < RUNS; run++) {
+    // Turns rotate so that neither page always follows the other.
+    for (let i = 0; i < order.length; i++) {
+      const name = order[(run + i) % order.length]!
+      samples[name].push(await variants[name]())
+    }
+  }
+  const summary = (name: keyof typeof variants) => {
+    const s = samples[name]
+    return { ms: median(s.map((x) => x.ms)), js: s[0]!.js, css: s[0]!.css }
+  }
+  const app = summary('app')
+  const floor = summary('floor')
+  const guest = summary('guest')
   const kb = (n: number) => (n / 1024).toFixed(1)
-  const rows = [
-    ['page', 'JS KB (gz)', 'CSS KB (gz)', 'total KB', 'first render ms (4x CPU)'],
+  const table = [
+    ['page', 'JS KB (gz)', 'CSS KB (gz)', 'total KB', 'painted ms (median)'],
+    [`home, signed in: ${rows} rows`, kb(app.js), kb(app.css), kb(app.js + app.css), app.ms.toFixed(0)],
     [
-      'home, signed out',
-      kb(signedOut.js),
-      kb(signedOut.css),
-      kb(signedOut.js + signedOut.css),
-      signedOut.ms.toFixed(0),
+      `bare Vue floor: ${rows} rows`,
+      kb(floor.js),
+      kb(floor.css),
+      kb(floor.js + floor.css),
+      floor.ms.toFixed(0),
     ],
     [
-      'home, signed in',
-      kb(signedIn.js),
-      kb(signedIn.css),
-      kb(signedIn.js + signedIn.css),
-      signedIn.ms.toFixed(0),
+      'home, signed out: guest card',
+      kb(guest.js),
+      kb(guest.css),
+      kb(guest.js + guest.css),
+      guest.ms.toFixed(0),
     ],
-    ['bare Vue page (floor)', kb(floor.js), kb(floor.css), kb(floor.js + floor.css), floor.ms.toFixed(0)],
   ]
-  console.log('\nHome page start-up (median of', RUNS, 'loads)')
-  for (const r of rows)
-    console.log(r.map((c, i) => (i === 0 ? c.padEnd(24) : c.padStart(i === 4 ? 26 : 12))).join(''))
-  const total = (signedIn.js + signedIn.css) / 1024
+  console.log(
+    `\nHome start-up: navigation to the recent list painted, 390x844, 4x CPU (median of ${RUNS} interleaved loads)`,
+  )
+  for (const r of table) console.log(r.map((c, i) => (i === 0 ? c.padEnd(32) : c.padStart(14))).join(''))
+  const ratio = app.ms / floor.ms
+  console.log(
+    `signed-in home / floor: ${ratio.toFixed(2)}x (target ≤ ${TARGET_RATIO}x)${ratio > TARGET_RATIO ? '  — MISSED' : ''}`,
+  )
+  const total = (app.js + app.css) / 1024
   console.log(
     `budget: ${total.toFixed(1)} KB of ${BUDGET_KB} KB${total > BUDGET_KB ? '  — OVER BUDGET' : ''}`,
   )
 } finally {
   await browser.close()
-  await app.close()
-  await floorServer.close()
+  await server.close()
 }
+// The server’s sign-in thread pool keeps the process alive after close; the figures are printed.
+process.exit(0)

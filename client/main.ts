@@ -7,6 +7,7 @@ import { apiBaseUrl, appConfig, isNativeShell, nativeOriginProblem } from './app
 import { browserHistory, createNavigator, HOME } from './app/navigator.ts'
 import type { AppServices } from './app/page-context.ts'
 import { routes } from './app/routes.ts'
+import { startHomeRead } from './pages/home/early-read.ts'
 import { webClipboard } from './platform/clipboard.ts'
 import { createWebFileOpener } from './platform/files.ts'
 import { fetchTransport } from './platform/http.ts'
@@ -45,6 +46,7 @@ async function start(): Promise<void> {
     clock: webClock,
   }
 
+  if (session.token()) startHomeRead(services.api, session.token())
   navigator.relaunch(HOME)
   createApp(App, { navigator, services }).mount('#app')
   watchConnectivity()

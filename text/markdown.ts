@@ -5,6 +5,11 @@ import { readHtml } from './html.ts'
 // Document bodies, unlike answers, may carry inline HTML from editors; it is read, never rendered here.
 const md = new MarkdownIt('default', { html: true, linkify: false, typographer: false })
 
+// The same reading without the inline pass: where the headings are needs only the blocks, and a heading's
+// text is its block's content as written. Skipping inline markup keeps a long body's cut cheap.
+const blockMd = new MarkdownIt('default', { html: true, linkify: false, typographer: false })
+blockMd.core.ruler.disable('inline')
+
 type Token = ReturnType<MarkdownIt['parse']>[number]
 
 /** The token stream of a body; every reading of Markdown in the product starts from it. */
@@ -159,7 +164,7 @@ export function readMarkdown(source: string): TextBlock[] {
  */
 export function headingLines(source: string): Map<number, { level: number; title: string }> {
   const found = new Map<number, { level: number; title: string }>()
-  const tokens = parseMarkdown(source)
+  const tokens = blockMd.parse(source, {})
   tokens.forEach((t, i) => {
     if (t.type !== 'heading_open' || t.level !== 0 || !t.map || !t.markup.startsWith('#')) return
     const title = (tokens[i + 1]?.content ?? '').trim()

@@ -26,11 +26,16 @@ export function markdownPieces(body: string): MarkdownPiece[] {
   const headings = headingLines(body)
   const pieces: MarkdownPiece[] = []
   let from = 0
+  // Pieces start further on each time, so lines are counted once, from where the last count stopped;
+  // counting from the top for every piece made a long body quadratic.
+  let line = 0
+  let counted = 0
   const take = (to: number) => {
     const text = body.slice(from, to)
     const trimmed = text.trim()
     const leading = text.length - text.trimStart().length
-    const line = lineCount(body.slice(0, from + leading))
+    line += lineCount(body.slice(counted, from + leading))
+    counted = from + leading
     const heading = trimmed && !/[\r\n]/.test(trimmed) ? headings.get(line) : undefined
     pieces.push({ text, level: heading?.level ?? 0, title: heading?.title ?? '' })
   }

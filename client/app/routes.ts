@@ -1,4 +1,8 @@
 import type { Component } from 'vue'
+// The app always opens on home: its page comes with the entry bundle and its files are preloaded with
+// it, instead of being asked for only once the entry has run. Routes are the page registry, not a page.
+// eslint-disable-next-line no-restricted-imports
+import * as homePage from '../pages/home/index.vue'
 
 export interface RouteData {
   name: string
@@ -56,7 +60,7 @@ const rows: Row[] = [
 
 /** Pages that are built, by name; every other route is refused like an unknown page. */
 const pages: Record<string, RouteData['load']> = {
-  home: () => import('../pages/home/index.vue'),
+  home: () => Promise.resolve(homePage),
   ask: () => import('../pages/ask/index.vue'),
   mine: () => import('../pages/mine/index.vue'),
   login: () => import('../pages/login/index.vue'),

@@ -1,5 +1,6 @@
 import type { DocumentRow, Todo } from '../../contract/common.ts'
 import { describe, expect, it } from 'vitest'
+import { startHomeRead, takeHomeRead } from '../../client/pages/home/early-read.ts'
 import { countWork, createHomePage, greetingFor } from '../../client/pages/home/model.ts'
 import { createTestContext, settle } from '../helpers/page-context.ts'
 
@@ -113,5 +114,43 @@ describe('home workbench', () => {
     page.openDocument({ ...doc, currentVersionId: 5, draftVersionId: 9 })
     page.openDocument({ ...doc, currentVersionId: null, draftVersionId: 9 })
     expect(t.nav.calls).toEqual(['open reader?id=5', 'open reader?id=9'])
+  })
+})
+
+describe('home read sent as the app starts', () => {
+  it('is taken by the first load only; later loads read anew', async () => {
+    const t = createTestContext({ token: 'tk' })
+    startHomeRead(t.ctx.api, 'tk')
+    t.http.next('/kb/home').respond(home({ alerts: 5 }))
+    const page = createHomePage(t.ctx)
+    await page.onShow()
+    expect(page.alerts.value).toBe(5)
+    expect(t.http.requests).toHaveLength(1)
+    void page.onShow()
+    t.http.next('/kb/home').respond(home({ alerts: 1 }))
+    await settle()
+    expect(page.alerts.value).toBe(1)
+    expect(t.http.requests).toHaveLength(2)
+  })
+
+  it("hands its failure to the page as the page's own read would", async () => {
+    const t = createTestContext({ token: 'tk' })
+    startHomeRead(t.ctx.api, 'tk')
+    t.http.next('/kb/home').fail()
+    await settle()
+    const page = createHomePage(t.ctx)
+    await page.onShow()
+    expect(page.state.errorText).toBe('网络连接失败，请检查网络后重试')
+    expect(page.state.loading).toBe(false)
+  })
+
+  it('is not handed over under another token, and not twice', async () => {
+    const t = createTestContext({ token: 'tk' })
+    startHomeRead(t.ctx.api, 'old')
+    expect(takeHomeRead('tk')).toBeNull()
+    expect(takeHomeRead('old')).toBeNull()
+    startHomeRead(t.ctx.api, 'tk')
+    expect(takeHomeRead('tk')).not.toBeNull()
+    expect(takeHomeRead('tk')).toBeNull()
   })
 })

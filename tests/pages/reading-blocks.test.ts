@@ -97,6 +97,22 @@ describe('cutting a Markdown body', () => {
   })
 })
 
+describe('finding headings far down a long body', () => {
+  it('keeps line numbers right across many pieces, Windows line ends and fenced code', () => {
+    const head = ['# 一', 'a\r\nb', '```', '# 代码', '```']
+    const tail = Array.from({ length: 200 }, (_, i) => (i % 50 === 49 ? `## 第${i}节` : `第${i}条\r\n续行`))
+    const blocks = cutMarkdownBlocks([...head, ...tail].join('\r\n\r\n'))
+    expect(blocks).toHaveLength(205)
+    expect(headings(blocks.filter((b) => b.level > 0))).toEqual([
+      [1, '一'],
+      [2, '第49节'],
+      [2, '第99节'],
+      [2, '第149节'],
+      [2, '第199节'],
+    ])
+  })
+})
+
 describe('cutting an HTML body', () => {
   it('splits before every opening heading tag, whatever its case and attributes', () => {
     const blocks = cutHtmlBlocks('<p>前言</p><h2>第一章</h2><p>正文</p><H3 class="x">第一节</H3>尾')

@@ -3,6 +3,7 @@ import type { HomeRecord } from '../../../contract/workspace.ts'
 import { statusLabel } from '../../api/labels.ts'
 import { failureMessage } from '../../api/show-error.ts'
 import type { PageContext } from '../../app/page-context.ts'
+import { takeHomeRead } from './early-read.ts'
 
 export function greetingFor(hour: number): string {
   if (hour < 12) return '上午好'
@@ -55,7 +56,7 @@ export function createHomePage(ctx: PageContext) {
     state.loading = true
     state.errorText = ''
     try {
-      state.home = await ctx.api.call('GET /kb/home')
+      state.home = await (takeHomeRead(ctx.session.token()) ?? ctx.api.call('GET /kb/home'))
     } catch (failure) {
       state.errorText = failureMessage(failure)
       state.signedIn = ctx.session.token() !== ''
