@@ -1,7 +1,11 @@
 import { mount } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import Nav from '../../client/components/Nav.vue'
 import { fakeNavigator } from './fake-navigator.ts'
+
+// Vant's tab bar measures its height once more 100 ms after mounting; let that happen while the test
+// window still exists rather than after the file's environment is gone.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 150)))
 
 const order = [
   ['home', 'home', '工作台'],
