@@ -4,7 +4,7 @@ import { systemClock } from './clock.ts'
 import { indexTitlePinyin } from './db/passages.ts'
 import { refreshDocumentSearch } from './services/documents.ts'
 import { StartupProblem, openDataFile } from './db/open-data.ts'
-import { seedDemo } from './db/seed/index.ts'
+import { isSeeded } from './db/seed/state.ts'
 import { loadSettings } from './settings.ts'
 
 const settings = loadSettings()
@@ -17,7 +17,11 @@ const db = (() => {
     process.exit(1)
   }
 })()
-await seedDemo(db, settings.demoPassword, systemClock.now())
+if (!isSeeded(db)) {
+  // The demo seed and the file makers it uses are read only when there is something to seed.
+  const { seedDemo } = await import('./db/seed/index.ts')
+  await seedDemo(db, settings.demoPassword, systemClock.now())
+}
 indexTitlePinyin(db)
 // before the first search rather than during it
 refreshDocumentSearch(db)
