@@ -4,6 +4,7 @@
 //   - a seeded database, first signed-in answer of /api/kb/home (the token was issued by an earlier run)
 //   - a seeded database, first answer of the app's page (a static file)
 //   - a fresh data folder, first answer of the app's page: the demo seed is part of that start
+//   - the same without the code cache that the first start after a build writes (see scripts/server-launcher.mjs)
 //   - scripts/start.mjs and `npm start`, which check the build is current before starting the same file
 // KB_START_RUNS sets the rounds (default 9); KB_START_SKIP_BUILD=1 measures dist/ as it is; KB_START_ONLY
 // (a regular expression) keeps the floor and the scenarios whose names match.
@@ -61,6 +62,8 @@ interface Start {
   dataDir: string
   urlPath: string
   token?: string
+  /** Runs around the timed start (not timed itself). */
+  around?: (start: () => Promise<number>) => Promise<number>
 }
 
 /** Milliseconds from spawn to the first 200 answer of `urlPath`. */
@@ -93,9 +96,21 @@ async function timeStart({ command, args, dataDir, urlPath, token }: Start): Pro
   }
 }
 
+/** A start as the first one after a build: the cache is put aside for it and put back after. */
+async function withoutCache(start: () => Promise<number>) {
+  const aside = `${CACHE}.bench`
+  if (fs.existsSync(CACHE)) fs.renameSync(CACHE, aside)
+  try {
+    return await start()
+  } finally {
+    if (fs.existsSync(aside)) fs.renameSync(aside, CACHE)
+  }
+}
+
 const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kb-start-'))
 const seededDir = path.join(workDir, 'seeded')
-const node = (file: string) => ({ command: process.execPath, args: ['--enable-source-maps', file] })
+const node = (file: string) => ({ command: process.execPath, args: [file] })
+const CACHE = path.resolve('dist/server/server.cjs.cache')
 
 try {
   // One start seeds the database and issues the token that the timed starts use.
@@ -111,7 +126,12 @@ try {
     },
     stdio: 'inherit',
   })
-  while ((await statusOf(port, '/api/captchaImage')) === 0) await new Promise((r) => setTimeout(r, 20))
+  let setupExit: number | null = null
+  setup.once('exit', (code) => (setupExit = code ?? 1))
+  while ((await statusOf(port, '/api/captchaImage')) === 0) {
+    if (setupExit !== null) throw new Error(`the first start failed (exit ${setupExit})`)
+    await new Promise((r) => setTimeout(r, 20))
+  }
   const login = await fetch(`http://127.0.0.1:${port}/api/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -119,7 +139,7 @@ try {
   })
   const { token } = (await login.json()) as { token: string }
   setup.kill('SIGTERM')
-  await new Promise((r) => setup.once('exit', r))
+  while (setupExit === null) await new Promise((r) => setTimeout(r, 20))
   if (!token) throw new Error('the demo sign-in failed')
 
   let freshRuns = 0
@@ -127,6 +147,10 @@ try {
     ['bare Fastify (floor)', () => ({ ...node(FLOOR), dataDir: '', urlPath: '/' })],
     ['seeded, /api/kb/home', () => ({ ...node(MAIN), dataDir: seededDir, urlPath: '/api/kb/home', token })],
     ['seeded, page (static)', () => ({ ...node(MAIN), dataDir: seededDir, urlPath: '/' })],
+    [
+      'seeded, home, no code cache',
+      () => ({ ...node(MAIN), dataDir: seededDir, urlPath: '/api/kb/home', token, around: withoutCache }),
+    ],
     [
       'fresh, page (seeds first)',
       () => ({ ...node(MAIN), dataDir: path.join(workDir, `fresh-${freshRuns++}`), urlPath: '/' }),
@@ -150,7 +174,10 @@ try {
   const chosen = scenarios.filter(([name], i) => i === 0 || only.test(name))
   const times = new Map<string, number[]>(chosen.map(([name]) => [name, []]))
   for (let run = 0; run < RUNS; run++)
-    for (const [name, start] of chosen) times.get(name)!.push(await timeStart(start()))
+    for (const [name, start] of chosen) {
+      const s = start()
+      times.get(name)!.push(await (s.around ? s.around(() => timeStart(s)) : timeStart(s)))
+    }
 
   const floor = median(times.get(scenarios[0]![0])!)
   console.log(

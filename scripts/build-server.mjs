@@ -1,14 +1,17 @@
-// Builds the server into dist/server/main.mjs, with the files it reads beside it where the sources have them,
-// so that starting it compiles nothing and resolves few files.
+// Builds the server into dist/server, so that starting it compiles no TypeScript and resolves few files:
+//   main.mjs           the entry point (scripts/server-launcher.mjs): runs server.cjs from V8's code cache
+//   server.cjs         the server and its pure-JavaScript packages in one CommonJS bundle
+//   answer-worker.mjs  the bundle of the answer threads
+// with the files the code reads beside it where the sources have them.
 import fs from 'node:fs'
 import path from 'node:path'
 import { build } from 'esbuild'
 
-// Pure-JavaScript packages go into the bundle: one file parses faster than the hundreds of small modules
-// typebox, fastify and ajv are made of are found, read and linked. These stay in node_modules: native
-// addons, packages that start threads or read files of their own by path (piscina's worker, pdfjs's worker
-// and fonts, the fonts folder), and the large ones that only some requests need and load when first used
-// (exceljs, pdf-lib, fontkit) — bundled they would only add to the parsing of every start.
+// Pure-JavaScript packages go into the bundles: one file loads faster than the hundreds of small modules
+// typebox, fastify and ajv are made of. These stay in node_modules: native addons, packages that start
+// threads or read files of their own by path (piscina's worker, pdfjs's worker and fonts, the fonts
+// folder), and the large ones that only some requests need and load when first used (exceljs, pdf-lib,
+// fontkit) — bundled, they would only add to what every start reads.
 const external = [
   'better-sqlite3',
   '@napi-rs/canvas',
@@ -21,33 +24,46 @@ const external = [
   '@fontsource/*',
   'tsx',
 ]
+const common = {
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  external,
+  sourcemap: true,
+  logLevel: 'warning',
+}
 
 const out = path.resolve('dist/server')
 fs.rmSync(out, { recursive: true, force: true })
-await build({
-  // the answer threads load a bundle of their own beside the server's
-  entryPoints: { main: 'server/main.ts', 'answer-worker': 'server/services/answer-worker.ts' },
-  outdir: out,
-  outExtension: { '.js': '.mjs' },
-  bundle: true,
-  // Code that only some starts or requests need (the demo seed and its file makers) is a chunk of its own,
-  // read when first imported. Chunks stand beside main.mjs (esbuild's default), so that a path taken
-  // relative to a module's own URL (the migrations, the lexicon, the workers) holds in whichever chunk it lands.
-  splitting: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  external,
-  // The bundled CommonJS packages call require() for Node's own modules.
-  banner: {
-    js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
-  },
-  sourcemap: true,
-  minifyWhitespace: true,
-  minifySyntax: true,
-  logLevel: 'warning',
-})
-// The bundle stands in dist/server as the sources stand in server/db and server/services.
+await Promise.all([
+  // CommonJS, because Node 20 can run a CommonJS script from a code cache (see the launcher) and not a
+  // module. Code reading paths relative to its own module gets the bundle's address instead.
+  build({
+    ...common,
+    entryPoints: { server: 'server/main.ts' },
+    outdir: out,
+    outExtension: { '.js': '.cjs' },
+    format: 'cjs',
+    // import() would go through the ES module loader, and Node 20 loses the loader of a script run from a
+    // code cache; the packages imported when first needed are CommonJS, so require() takes them as well.
+    supported: { 'dynamic-import': false },
+    define: { 'import.meta.url': '__bundleUrl' },
+    banner: { js: "const __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
+  }),
+  build({
+    ...common,
+    entryPoints: { 'answer-worker': 'server/services/answer-worker.ts' },
+    outdir: out,
+    outExtension: { '.js': '.mjs' },
+    format: 'esm',
+    // The bundled CommonJS packages call require() for Node's own modules.
+    banner: {
+      js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+    },
+  }),
+])
+fs.cpSync('scripts/server-launcher.mjs', path.join(out, 'main.mjs'))
+// The bundles stand in dist/server as the sources stand in server/db and server/services.
 fs.cpSync('server/db/migrations', path.join(out, 'migrations'), { recursive: true })
 fs.cpSync('server/lexicon', path.resolve('dist/lexicon'), { recursive: true })
 // The page renderer runs as plain JavaScript in a thread of its own, beside the bundle that starts it.
