@@ -1,20 +1,7 @@
-import { createRequire } from 'node:module'
-import type * as PinyinPro from 'pinyin-pro'
+import { customPinyin, pinyin } from 'pinyin-pro'
 
-let library: typeof PinyinPro | null = null
-
-/**
- * pinyin-pro, loaded when first used rather than with the server (its dictionary alone took a tenth of a
- * start), with this domain's own readings; every caller shares the one instance that has them.
- */
-export function pinyinLibrary(): typeof PinyinPro {
-  if (!library) {
-    library = createRequire(import.meta.url)('pinyin-pro') as typeof PinyinPro
-    // Words whose everyday reading in this domain the library's dictionary gets wrong.
-    library.customPinyin({ 差旅: 'chāi lǚ' })
-  }
-  return library
-}
+// Words whose everyday reading in this domain the library's dictionary gets wrong.
+customPinyin({ 差旅: 'chāi lǚ' })
 
 /**
  * The pinyin people type on a Latin keyboard to find a title: every syllable of its Chinese, blank
@@ -23,6 +10,6 @@ export function pinyinLibrary(): typeof PinyinPro {
 export function titlePinyin(title: string): string {
   const han = (title.match(/\p{Script=Han}+/gu) ?? []).join('')
   if (!han) return ''
-  const syllables = pinyinLibrary().pinyin(han, { toneType: 'none', type: 'array', v: true })
+  const syllables = pinyin(han, { toneType: 'none', type: 'array', v: true })
   return `${syllables.join(' ')} ${syllables.map((s) => s[0] ?? '').join('')}`.toLowerCase()
 }

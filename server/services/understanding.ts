@@ -1,4 +1,4 @@
-import { pinyinLibrary } from '../../text/pinyin.ts'
+import { pinyin } from 'pinyin-pro'
 import { normalizeText } from '../db/passages.ts'
 
 /**
@@ -126,7 +126,7 @@ export function rangesOf(text: string): Array<{ from: number; to: number }> {
 
 export const inRange = (amount: number, r: { from: number; to: number }) => amount >= r.from && amount <= r.to
 
-const toneless = (ch: string) => pinyinLibrary().pinyin(ch, { toneType: 'none', type: 'array' })[0] ?? ch
+const toneless = (ch: string) => pinyin(ch, { toneType: 'none', type: 'array' })[0] ?? ch
 
 /** What the typo check needs of the documents: which character pairs they hold, and their characters. */
 export interface Vocabulary {
