@@ -1,25 +1,69 @@
-// Builds the server into dist/server/main.mjs (its packages stay in node_modules), with the files it reads
-// beside it where the sources have them, so that starting it compiles nothing.
+// Builds the server into dist/server, so that starting it compiles no TypeScript and resolves few files:
+//   main.mjs           the entry point (scripts/server-launcher.mjs): runs server.cjs from V8's code cache
+//   server.cjs         the server and its pure-JavaScript packages in one CommonJS bundle
+//   answer-worker.mjs  the bundle of the answer threads
+// with the files the code reads beside it where the sources have them.
 import fs from 'node:fs'
 import path from 'node:path'
 import { build } from 'esbuild'
 
-const out = path.resolve('dist/server')
-fs.rmSync(out, { recursive: true, force: true })
-await build({
-  // the answer threads load a bundle of their own beside the server's
-  entryPoints: { main: 'server/main.ts', 'answer-worker': 'server/services/answer-worker.ts' },
-  outdir: out,
-  outExtension: { '.js': '.mjs' },
+// Pure-JavaScript packages go into the bundles: one file loads faster than the hundreds of small modules
+// typebox, fastify and ajv are made of. These stay in node_modules: native addons, packages that start
+// threads or read files of their own by path (piscina's worker, pdfjs's worker and fonts, the fonts
+// folder), and the large ones that only some requests need and load when first used (exceljs, pdf-lib,
+// fontkit) — bundled, they would only add to what every start reads.
+const external = [
+  'better-sqlite3',
+  '@napi-rs/canvas',
+  '@node-rs/jieba',
+  'piscina',
+  'pdfjs-dist',
+  'exceljs',
+  'pdf-lib',
+  '@pdf-lib/fontkit',
+  '@fontsource/*',
+  'tsx',
+]
+const common = {
   bundle: true,
   platform: 'node',
-  format: 'esm',
   target: 'node20',
-  packages: 'external',
+  external,
   sourcemap: true,
   logLevel: 'warning',
-})
-// The bundle stands in dist/server as the sources stand in server/db and server/services.
+}
+
+const out = path.resolve('dist/server')
+fs.rmSync(out, { recursive: true, force: true })
+await Promise.all([
+  // CommonJS, because Node 20 can run a CommonJS script from a code cache (see the launcher) and not a
+  // module. Code reading paths relative to its own module gets the bundle's address instead.
+  build({
+    ...common,
+    entryPoints: { server: 'server/main.ts' },
+    outdir: out,
+    outExtension: { '.js': '.cjs' },
+    format: 'cjs',
+    // import() would go through the ES module loader, and Node 20 loses the loader of a script run from a
+    // code cache; the packages imported when first needed are CommonJS, so require() takes them as well.
+    supported: { 'dynamic-import': false },
+    define: { 'import.meta.url': '__bundleUrl' },
+    banner: { js: "const __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
+  }),
+  build({
+    ...common,
+    entryPoints: { 'answer-worker': 'server/services/answer-worker.ts' },
+    outdir: out,
+    outExtension: { '.js': '.mjs' },
+    format: 'esm',
+    // The bundled CommonJS packages call require() for Node's own modules.
+    banner: {
+      js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+    },
+  }),
+])
+fs.cpSync('scripts/server-launcher.mjs', path.join(out, 'main.mjs'))
+// The bundles stand in dist/server as the sources stand in server/db and server/services.
 fs.cpSync('server/db/migrations', path.join(out, 'migrations'), { recursive: true })
 fs.cpSync('server/lexicon', path.resolve('dist/lexicon'), { recursive: true })
 // The page renderer runs as plain JavaScript in a thread of its own, beside the bundle that starts it.

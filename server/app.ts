@@ -12,6 +12,7 @@ import { installCors } from './http/cors.ts'
 import { acceptEmptyJson } from './http/empty-json.ts'
 import { installErrorHandling, unknownPath } from './http/envelope.ts'
 import { hardenedOptions, installHardening, requestSerializer } from './http/hardening.ts'
+import { lazySchemas } from './http/lazy-schemas.ts'
 import { installValidation } from './http/validation.ts'
 import { installWriteLimit } from './http/write-limit.ts'
 import type { RouteEntry } from './http/types.ts'
@@ -42,13 +43,16 @@ const logger = (level: string): FastifyServerOptions['logger'] =>
       }
 
 export function buildServer({ db, settings, clock, observeCaptcha }: ServerDeps) {
+  const schemas = lazySchemas()
   const app = Fastify({
+    schemaController: schemas.schemaController,
     logger: logger(settings.logLevel),
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     ...hardenedOptions(settings),
   }).withTypeProvider<TypeBoxTypeProvider>()
   installValidation(app)
+  schemas.deferValidators(app)
   installHardening(app, settings)
   // Answers are compressed as they are sent, quickly rather than to the last byte: a long document's JSON
   // shrinks twentyfold at brotli's fourth level already. Built files come precompressed (see below).
@@ -87,7 +91,12 @@ export function buildServer({ db, settings, clock, observeCaptcha }: ServerDeps)
   if (serveClient) {
     app.register(fastifyStatic, {
       root: settings.clientDir,
-      wildcard: false,
+      // One route for every file rather than a route per built file: registering the few hundred files
+      // (and their .br/.gz copies) took a sixth of a start. A path that is not a file falls through to the
+      // not-found handler below as before; a path that tries to leave the folder is refused.
+      wildcard: true,
+      // as the list of files did, which left hidden files out
+      dotfiles: 'ignore',
       index: ['index.html'],
       // the .br and .gz files written beside each built file at build time
       preCompressed: true,

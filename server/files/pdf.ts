@@ -2,8 +2,7 @@ import { readFile } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import { inflateSync } from 'node:zlib'
-import fontkit from '@pdf-lib/fontkit'
-import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib'
+import type { PDFDocument, PDFFont, PDFPage, RGB } from 'pdf-lib'
 import { keepGlyphs, writeSfnt } from './font-subset.ts'
 
 /**
@@ -35,10 +34,27 @@ const MARGIN_X = 56
 const MARGIN_TOP = 60
 const MARGIN_BOTTOM = 64
 const CONTENT_W = PAGE_W - MARGIN_X * 2
-const INK = rgb(0.12, 0.14, 0.18)
-const MUTED = rgb(0.42, 0.45, 0.5)
-const LINE = rgb(0.7, 0.72, 0.76)
-const ACCENT = rgb(0.16, 0.4, 0.85)
+
+// pdf-lib and fontkit take about a third of a second to load, and only the requests that print a PDF
+// need them: they are loaded with the first one.
+let libraries: Promise<{ pdf: typeof import('pdf-lib'); fontkit: Fontkit; ink: Ink }> | null = null
+const loadLibraries = () =>
+  (libraries ??= Promise.all([import('pdf-lib'), import('@pdf-lib/fontkit')]).then(([pdf, fontkit]) => ({
+    pdf,
+    fontkit: fontkit.default,
+    ink: {
+      text: pdf.rgb(0.12, 0.14, 0.18),
+      muted: pdf.rgb(0.42, 0.45, 0.5),
+      line: pdf.rgb(0.7, 0.72, 0.76),
+      accent: pdf.rgb(0.16, 0.4, 0.85),
+    },
+  })))
+interface Ink {
+  text: RGB
+  muted: RGB
+  line: RGB
+  accent: RGB
+}
 
 /**
  * Noto Sans SC (OFL) as the fontsource package ships it. Its "chinese-simplified" files are whole fonts
@@ -142,6 +158,7 @@ class Layout {
     private readonly doc: PDFDocument,
     readonly regular: PDFFont,
     readonly bold: PDFFont,
+    private readonly ink: Ink,
   ) {
     this.newPage()
   }
@@ -161,10 +178,7 @@ class Layout {
     this.y -= height
   }
 
-  lines(
-    text: string,
-    opts: { size: number; font?: PDFFont; color?: ReturnType<typeof rgb>; x?: number; width?: number },
-  ) {
+  lines(text: string, opts: { size: number; font?: PDFFont; color?: RGB; x?: number; width?: number }) {
     const font = opts.font ?? this.regular
     const x = opts.x ?? MARGIN_X
     const width = opts.width ?? CONTENT_W - (x - MARGIN_X)
@@ -181,7 +195,7 @@ class Layout {
           y: this.y + (leading - opts.size) / 2,
           size: opts.size,
           font,
-          color: opts.color ?? INK,
+          color: opts.color ?? this.ink.text,
         })
       }
       drawn.push({ page: this.page, top, bottom: this.y })
@@ -189,7 +203,7 @@ class Layout {
     return drawn
   }
 
-  rule(color = LINE, thickness = 0.6): void {
+  rule(color = this.ink.line, thickness = 0.6): void {
     this.ensure(8)
     this.y -= 4
     this.page.drawLine({
@@ -207,14 +221,20 @@ class Layout {
     const keyWidth = Math.min(150, this.regular.widthOfTextAtSize(keyText, size) + 6)
     this.ensure(size * 1.8)
     const top = this.y
-    this.page.drawText(keyText, { x: MARGIN_X, y: top - size * 1.2, size, font: this.regular, color: MUTED })
+    this.page.drawText(keyText, {
+      x: MARGIN_X,
+      y: top - size * 1.2,
+      size,
+      font: this.regular,
+      color: this.ink.muted,
+    })
     if (value.trim() === '') {
       this.y -= size * 1.8
       this.page.drawLine({
         start: { x: MARGIN_X + keyWidth, y: this.y + 4 },
         end: { x: PAGE_W - MARGIN_X, y: this.y + 4 },
         thickness: 0.6,
-        color: LINE,
+        color: this.ink.line,
       })
       return
     }
@@ -222,13 +242,13 @@ class Layout {
   }
 
   quote(text: string): void {
-    const drawn = this.lines(text, { size: 9.5, x: MARGIN_X + 12, color: INK })
+    const drawn = this.lines(text, { size: 9.5, x: MARGIN_X + 12, color: this.ink.text })
     for (const d of drawn)
       d.page.drawLine({
         start: { x: MARGIN_X + 3, y: d.top },
         end: { x: MARGIN_X + 3, y: d.bottom },
         thickness: 2,
-        color: LINE,
+        color: this.ink.line,
       })
   }
 
@@ -257,7 +277,7 @@ class Layout {
               y: top - pad - (i + 1) * size * 1.45 + size * 0.35,
               size,
               font,
-              color: INK,
+              color: this.ink.text,
             })
         })
         this.page.drawRectangle({
@@ -265,7 +285,7 @@ class Layout {
           y: top - height,
           width: widths[c] ?? 0,
           height,
-          borderColor: LINE,
+          borderColor: this.ink.line,
           borderWidth: 0.6,
         })
         x += widths[c] ?? 0
@@ -288,9 +308,10 @@ function textsOf(blocks: readonly PdfBlock[], options: PdfOptions): string[] {
 }
 
 /** The font with only the characters these texts use. */
-const parsedFonts = new WeakMap<Buffer, ReturnType<typeof fontkit.create>>()
+type Fontkit = typeof import('@pdf-lib/fontkit')
+const parsedFonts = new WeakMap<Buffer, ReturnType<Fontkit['create']>>()
 
-function subsetFor(font: Buffer, texts: readonly string[]): Buffer {
+function subsetFor(fontkit: Fontkit, font: Buffer, texts: readonly string[]): Buffer {
   let parsed = parsedFonts.get(font)
   if (!parsed) parsedFonts.set(font, (parsed = fontkit.create(font)))
   const characters = new Map<number, number>()
@@ -304,23 +325,23 @@ function subsetFor(font: Buffer, texts: readonly string[]): Buffer {
 
 /** A PDF with Chinese text: the fonts carry the glyphs, subset to what the blocks use. */
 export async function renderPdf(blocks: readonly PdfBlock[], options: PdfOptions): Promise<Uint8Array> {
-  const [regularBytes, boldBytes] = await loadFonts()
-  const doc = await PDFDocument.create()
+  const [{ pdf, fontkit, ink }, [regularBytes, boldBytes]] = await Promise.all([loadLibraries(), loadFonts()])
+  const doc = await pdf.PDFDocument.create()
   doc.registerFontkit(fontkit)
   doc.setTitle(options.title)
   doc.setProducer('Mirelo KB')
   doc.setCreator('Mirelo 企业AI知识库')
   const texts = textsOf(blocks, options)
-  const regular = await doc.embedFont(subsetFor(regularBytes!, texts), { subset: false })
-  const bold = await doc.embedFont(subsetFor(boldBytes!, texts), { subset: false })
-  const layout = new Layout(doc, regular, bold)
+  const regular = await doc.embedFont(subsetFor(fontkit, regularBytes!, texts), { subset: false })
+  const bold = await doc.embedFont(subsetFor(fontkit, boldBytes!, texts), { subset: false })
+  const layout = new Layout(doc, regular, bold, ink)
 
   for (const block of blocks) {
     switch (block.kind) {
       case 'title':
         layout.lines(block.text, { size: 18, font: bold })
         layout.space(4)
-        layout.rule(ACCENT, 1.4)
+        layout.rule(ink.accent, 1.4)
         layout.space(6)
         break
       case 'heading':
@@ -330,7 +351,7 @@ export async function renderPdf(blocks: readonly PdfBlock[], options: PdfOptions
         layout.space(2)
         break
       case 'paragraph':
-        layout.lines(block.text, { size: block.size ?? 10.5, color: block.muted ? MUTED : INK })
+        layout.lines(block.text, { size: block.size ?? 10.5, color: block.muted ? ink.muted : ink.text })
         layout.space(3)
         break
       case 'keyValue':
@@ -359,7 +380,7 @@ export async function renderPdf(blocks: readonly PdfBlock[], options: PdfOptions
   const footer = options.footer ?? options.title
   layout.pages.forEach((page, i) => {
     const text = printable(regular, `${footer} · 第 ${i + 1} / ${layout.pages.length} 页`)
-    page.drawText(text, { x: MARGIN_X, y: 32, size: 8, font: regular, color: MUTED })
+    page.drawText(text, { x: MARGIN_X, y: 32, size: 8, font: regular, color: ink.muted })
   })
   return doc.save()
 }

@@ -1,4 +1,12 @@
-import { createCanvas, ImageData, type Canvas, type SKRSContext2D } from '@napi-rs/canvas'
+import { createRequire } from 'node:module'
+import type { Canvas, SKRSContext2D } from '@napi-rs/canvas'
+
+// The native canvas is loaded with the first picture (a captcha, a seeded diagram), not with the server:
+// most starts draw nothing for a while. It is CommonJS, so require keeps these functions synchronous.
+type CanvasModule = typeof import('@napi-rs/canvas')
+let canvasModule: CanvasModule | null = null
+const canvasLibrary = () =>
+  (canvasModule ??= createRequire(import.meta.url)('@napi-rs/canvas') as CanvasModule)
 
 export type Rgb = readonly [number, number, number]
 
@@ -12,7 +20,7 @@ function checkSize(width: number, height: number) {
 /** A drawing surface filled with its background, for diagrams drawn with the canvas API. */
 export function createPicture(width: number, height: number, background: Rgb = [255, 255, 255]) {
   checkSize(width, height)
-  const canvas = createCanvas(width, height)
+  const canvas = canvasLibrary().createCanvas(width, height)
   const ctx = canvas.getContext('2d')
   ctx.fillStyle = cssColor(background)
   ctx.fillRect(0, 0, width, height)
@@ -34,6 +42,7 @@ export function encodePng(width: number, height: number, rgb: Uint8Array): Buffe
     rgba[o + 2] = rgb[i + 2]!
     rgba[o + 3] = 255
   }
+  const { createCanvas, ImageData } = canvasLibrary()
   const canvas = createCanvas(width, height)
   canvas.getContext('2d').putImageData(new ImageData(rgba, width, height), 0, 0)
   return canvas.encodeSync('png')

@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module'
-import { Jieba } from '@node-rs/jieba'
+import type { Jieba } from '@node-rs/jieba'
 
 /**
  * Cutting a question into words, to tell a word the documents lack ("工资条") from the known pair
@@ -22,10 +22,13 @@ export function createWordCutter(name: SegmenterName, ownWords: Iterable<string>
     const segmenter = new Intl.Segmenter('zh', { granularity: 'word' })
     return (text) => [...segmenter.segment(text)].filter((s) => s.isWordLike).map((s) => s.segment)
   }
-  // The dictionary module is CommonJS without an export map; require resolves it under every loader.
-  jieba ??= Jieba.withDict(
-    (createRequire(import.meta.url)('@node-rs/jieba/dict') as { dict: Uint8Array }).dict,
-  )
+  // The dictionary module is CommonJS without an export map; require resolves it under every loader. The
+  // addon is required here too: a start loads it only with the first question it cuts itself.
+  if (!jieba) {
+    const require = createRequire(import.meta.url)
+    const { Jieba: Segmenter } = require('@node-rs/jieba') as typeof import('@node-rs/jieba')
+    jieba = Segmenter.withDict((require('@node-rs/jieba/dict') as { dict: Uint8Array }).dict)
+  }
   const fresh = [...ownWords].filter((w) => /^\p{Script=Han}{2,8}$/u.test(w) && !added.has(w))
   if (fresh.length) {
     fresh.forEach((w) => added.add(w))

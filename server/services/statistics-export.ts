@@ -1,4 +1,3 @@
-import ExcelJS from 'exceljs'
 import type { OperationsStatistics } from '../../contract/operations.ts'
 import { OUTCOME_LABELS } from './outcome-labels.ts'
 
@@ -20,6 +19,8 @@ export async function statisticsWorkbook(
     spaceNames: Map<number, string>
   },
 ): Promise<Buffer> {
+  // A quarter of a second to load and only this export uses it: loaded with the first workbook.
+  const { default: ExcelJS } = await import('exceljs')
   const book = new ExcelJS.Workbook()
   book.creator = 'Mirelo 企业AI知识库'
   book.created = new Date()

@@ -15,6 +15,7 @@ import { seedTodosExtra } from './todos-extra.ts'
 import { seedWork } from './work.ts'
 import { seedWorkItems } from './work-items.ts'
 import { seedOperations } from './operations.ts'
+import { isSeeded } from './state.ts'
 
 /** Order matters: later modules refer to the people, spaces and documents of earlier ones by key. */
 const modules: SeedModule[] = [
@@ -32,9 +33,7 @@ const modules: SeedModule[] = [
   seedGovernanceHealth,
 ]
 
-export function isSeeded(db: Db): boolean {
-  return (db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number) > 0
-}
+export { isSeeded }
 
 /** Loads the fictitious demo enterprise into an empty database, all or nothing. */
 export async function seedDemo(db: Db, demoPassword: string, now: number): Promise<void> {
