@@ -229,6 +229,12 @@ const quote = (term: string) => `"${term.replace(/"/g, '""')}"`
 /** Enough candidates that re-scoring can lift a passage the index ranked lower, few enough to stay fast. */
 const CANDIDATES = 120
 const MAX_GRAMS = 40
+/**
+ * How many index entries a ranked OR query may walk. Ranking visits every entry of every pair named (and
+ * bm25 counts each pair's passages once more), so a question of common pairs in a large corpus would walk
+ * most of the index; below this the ranked query is cheap and is run as it is.
+ */
+const RANKED_ENTRIES = 6000
 
 interface CandidateRow {
   id: number
@@ -324,6 +330,23 @@ export function createRetrieval({ db, settings }: ServiceContext, rights: Rights
         WHERE passage_trigrams MATCH @match AND ${filter}
         ORDER BY bm25(passage_trigrams, 1.0, 1.0, 1.0) LIMIT ${CANDIDATES / 2}`,
     ),
+    // Passages holding every pair of a conjunction, in index order: few once enough pairs are joined.
+    together: db.prepare(
+      `SELECT ${passageColumns}
+         FROM passage_bigrams f JOIN passages p ON p.id = f.rowid
+         JOIN document_versions v ON v.id = p.version_id JOIN documents d ON d.id = v.document_id
+        WHERE passage_bigrams MATCH @match AND ${filter}
+        LIMIT ${CANDIDATES}`,
+    ),
+    anyTogether: db
+      .prepare(
+        `SELECT 1
+           FROM passage_bigrams f JOIN passages p ON p.id = f.rowid
+           JOIN document_versions v ON v.id = p.version_id JOIN documents d ON d.id = v.document_id
+          WHERE passage_bigrams MATCH @match AND ${filter}
+          LIMIT 1`,
+      )
+      .pluck(),
     // Lone characters are too short for either index; they are matched in the passages themselves.
     singles: db.prepare(
       `SELECT ${passageColumns}
@@ -343,8 +366,9 @@ export function createRetrieval({ db, settings }: ServiceContext, rights: Rights
   const gramCount = db.prepare('SELECT COUNT(*) FROM passage_bigrams WHERE passage_bigrams MATCH ?').pluck()
   const passageStats = db.prepare('SELECT total, generation FROM passage_stats WHERE id = 1')
 
+  type Statements = typeof current
   type Filter =
-    | { statements: typeof current; params: Record<string, unknown> }
+    | { statements: Statements; params: Record<string, unknown> }
     | { statements: null; params: null }
   /** How a search is narrowed: the statements for the scope, and their parameters. */
   function filterOf(actor: Actor, scope: SearchScope): Filter {
@@ -374,24 +398,68 @@ export function createRetrieval({ db, settings }: ServiceContext, rights: Rights
   // What the index says of a pair or a word changes only when passages are added, changed or removed.
   let counted = -1
   let generation = -1
-  const idfCache = new Map<string, { idf: number; known: boolean }>()
+  const idfCache = new Map<string, { idf: number; known: boolean; df: number }>()
+  const trigramDfCache = new Map<string, number>()
   function fresh(): void {
     const stats = passageStats.get() as { total: number; generation: number }
     if (stats.generation === generation) return
     generation = stats.generation
     counted = stats.total
     idfCache.clear()
+    trigramDfCache.clear()
     inCorpusCache.clear()
   }
-  function idfOf(gram: string): { idf: number; known: boolean } {
+  function idfOf(gram: string): { idf: number; known: boolean; df: number } {
     let v = idfCache.get(gram)
     if (!v) {
       const total = Math.max(counted, 1)
       const df = gramCount.get(quote(gram)) as number
-      v = { idf: Math.log(1 + (total - df + 0.5) / (df + 0.5)), known: df > 0 }
+      v = { idf: Math.log(1 + (total - df + 0.5) / (df + 0.5)), known: df > 0, df }
       idfCache.set(gram, v)
     }
     return v
+  }
+  function trigramDfOf(tri: string): number {
+    let df = trigramDfCache.get(tri)
+    if (df === undefined) {
+      df = trigramCount.get(quote(tri)) as number
+      trigramDfCache.set(tri, df)
+    }
+    return df
+  }
+
+  /** The terms, rarest first, as many as a ranked query can walk cheaply. */
+  function cheapest(terms: string[], df: (term: string) => number): string[] {
+    const out: string[] = []
+    let entries = 0
+    for (const term of [...terms].sort((a, b) => df(a) - df(b))) {
+      if (entries + df(term) > RANKED_ENTRIES) break
+      entries += df(term)
+      out.push(term)
+    }
+    return out
+  }
+
+  /**
+   * The passages that hold the most of the question's pairs together, for a question whose pairs are too
+   * common to rank them all: pairs are joined rarest first, and a pair that no readable passage holds
+   * along with those already joined (a pair made across two words, a word of another passage) is passed
+   * over. Each step asks the index for one passage, which it finds by skipping through its lists.
+   */
+  function together(
+    pairs: string[],
+    statements: Statements,
+    params: Record<string, unknown>,
+  ): CandidateRow[] {
+    const holds = (some: string[]) =>
+      Boolean(statements.anyTogether.get({ ...params, match: some.map(quote).join(' AND ') }))
+    // A question in the documents' own words is held by some passage whole, and needs one step.
+    let joined = pairs.length > 1 && holds(pairs) ? pairs : []
+    if (!joined.length)
+      for (const pair of pairs) if (!joined.length || holds([...joined, pair])) joined = [...joined, pair]
+    return joined.length
+      ? (statements.together.all({ ...params, match: joined.map(quote).join(' AND ') }) as CandidateRow[])
+      : []
   }
 
   /**
@@ -417,20 +485,30 @@ export function createRetrieval({ db, settings }: ServiceContext, rights: Rights
 
     const rows = new Map<number, CandidateRow>()
     const add = (list: CandidateRow[]) => list.forEach((r) => rows.set(r.id, r))
-    if (grams.length)
-      add(
-        statements.bigrams.all({
-          ...params,
-          match: grams.map(([g]) => quote(g)).join(' OR '),
-        }) as CandidateRow[],
+    const rankedBy = (statement: Statements['bigrams'], match: string[]) =>
+      match.length &&
+      add(statement.all({ ...params, match: match.map(quote).join(' OR ') }) as CandidateRow[])
+    const pairs = grams.map(([g]) => g)
+    const pairDf = (g: string) => idfOf(g).df
+    const known = pairs.filter((g) => pairDf(g) > 0).sort((a, b) => pairDf(a) - pairDf(b))
+    if (known.reduce((sum, g) => sum + pairDf(g), 0) <= RANKED_ENTRIES) {
+      rankedBy(statements.bigrams, pairs)
+      rankedBy(statements.trigrams, terms.trigrams)
+    } else {
+      // Too common to rank every pair: the rare pairs ranked, and the passages holding most pairs together.
+      const rare = cheapest(known, pairDf)
+      rankedBy(statements.bigrams, rare)
+      // The rare pairs are ranked already; a pair made across two words is rare too, and would take
+      // the place of the question's words if joining started from it.
+      add(together(known.slice(rare.length), statements, params))
+      rankedBy(
+        statements.trigrams,
+        cheapest(
+          terms.trigrams.filter((t) => trigramDfOf(t) > 0),
+          trigramDfOf,
+        ),
       )
-    if (terms.trigrams.length)
-      add(
-        statements.trigrams.all({
-          ...params,
-          match: terms.trigrams.map(quote).join(' OR '),
-        }) as CandidateRow[],
-      )
+    }
     if (!grams.length)
       for (const [single] of terms.singles)
         add(statements.singles.all({ ...params, single }) as CandidateRow[])
