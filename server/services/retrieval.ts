@@ -234,7 +234,11 @@ const MAX_GRAMS = 40
  * bm25 counts each pair's passages once more), so a question of common pairs in a large corpus would walk
  * most of the index; below this the ranked query is cheap and is run as it is.
  */
-const RANKED_ENTRIES = 6000
+const RANKED_ENTRIES = 1500
+/** Below this many passages a set of pairs joined is widened by its last pair, down to its first. */
+const WIDEN_BELOW = CANDIDATES / 4
+/** How many of the weightiest pairs joining may start from. */
+const JOIN_STARTS = 3
 
 interface CandidateRow {
   id: number
@@ -258,7 +262,16 @@ interface CandidateRow {
   source_quality: string | null
 }
 
-export function createRetrieval({ db, settings }: ServiceContext, rights: Rights) {
+export interface RetrievalTuning {
+  /** the index entries a ranked OR query may walk (tests lower it to reach the large-corpus path) */
+  rankedEntries?: number
+}
+
+export function createRetrieval(
+  { db, settings }: ServiceContext,
+  rights: Rights,
+  { rankedEntries = RANKED_ENTRIES }: RetrievalTuning = {},
+) {
   const lexicon = loadLexicon(settings.lexiconFile)
   const lexiconWords = lexicon.synonyms.map(([word]) => word)
   const headings = db.prepare("SELECT DISTINCT heading_path FROM passages WHERE heading_path <> '[]'").pluck()
@@ -433,7 +446,7 @@ export function createRetrieval({ db, settings }: ServiceContext, rights: Rights
     const out: string[] = []
     let entries = 0
     for (const term of [...terms].sort((a, b) => df(a) - df(b))) {
-      if (entries + df(term) > RANKED_ENTRIES) break
+      if (entries + df(term) > rankedEntries) break
       entries += df(term)
       out.push(term)
     }
@@ -442,7 +455,7 @@ export function createRetrieval({ db, settings }: ServiceContext, rights: Rights
 
   /**
    * The passages that hold the most of the question's pairs together, for a question whose pairs are too
-   * common to rank them all: pairs are joined rarest first, and a pair that no readable passage holds
+   * common to rank them all: pairs are joined weightiest first, and a pair that no readable passage holds
    * along with those already joined (a pair made across two words, a word of another passage) is passed
    * over. Each step asks the index for one passage, which it finds by skipping through its lists.
    */
@@ -453,13 +466,29 @@ export function createRetrieval({ db, settings }: ServiceContext, rights: Rights
   ): CandidateRow[] {
     const holds = (some: string[]) =>
       Boolean(statements.anyTogether.get({ ...params, match: some.map(quote).join(' AND ') }))
-    // A question in the documents' own words is held by some passage whole, and needs one step.
-    let joined = pairs.length > 1 && holds(pairs) ? pairs : []
-    if (!joined.length)
-      for (const pair of pairs) if (!joined.length || holds([...joined, pair])) joined = [...joined, pair]
-    return joined.length
-      ? (statements.together.all({ ...params, match: joined.map(quote).join(' AND ') }) as CandidateRow[])
-      : []
+    const out = new Map<number, CandidateRow>()
+    // A pair that only a passage or two hold (often one made across two words) would decide alone what
+    // the whole question finds: a few passages later, joining starts again from the next pair.
+    for (let from = 0; from < Math.min(pairs.length, JOIN_STARTS) && out.size < WIDEN_BELOW; from++) {
+      const rest = pairs.slice(from)
+      // The sets joined, each one pair narrower than the one before. A question in the documents' own
+      // words is held by some passage whole and needs one step.
+      const steps: string[][] = []
+      if (rest.length > 1 && holds(rest)) rest.forEach((_, n) => steps.push(rest.slice(0, n + 1)))
+      else
+        for (const pair of rest) {
+          const next = [...(steps.at(-1) ?? []), pair]
+          if (holds(next)) steps.push(next)
+        }
+      // The narrowest set first, then wider ones while few passages hold it: a passage that lacks a pair
+      // of little weight may still be the best.
+      for (let n = steps.length - 1; n >= 0 && out.size < WIDEN_BELOW; n--) {
+        const match = steps[n]!.map(quote).join(' AND ')
+        for (const row of statements.together.all({ ...params, match }) as CandidateRow[])
+          out.set(row.id, row)
+      }
+    }
+    return [...out.values()]
   }
 
   /**
@@ -491,7 +520,7 @@ export function createRetrieval({ db, settings }: ServiceContext, rights: Rights
     const pairs = grams.map(([g]) => g)
     const pairDf = (g: string) => idfOf(g).df
     const known = pairs.filter((g) => pairDf(g) > 0).sort((a, b) => pairDf(a) - pairDf(b))
-    if (known.reduce((sum, g) => sum + pairDf(g), 0) <= RANKED_ENTRIES) {
+    if (known.reduce((sum, g) => sum + pairDf(g), 0) <= rankedEntries) {
       rankedBy(statements.bigrams, pairs)
       rankedBy(statements.trigrams, terms.trigrams)
     } else {
@@ -500,7 +529,11 @@ export function createRetrieval({ db, settings }: ServiceContext, rights: Rights
       rankedBy(statements.bigrams, rare)
       // The rare pairs are ranked already; a pair made across two words is rare too, and would take
       // the place of the question's words if joining started from it.
-      add(together(known.slice(rare.length), statements, params))
+      const weightOf = (g: string) => idfOf(g).idf * (GENERIC.has(g) ? GENERIC_FACTOR : 1)
+      // A pair that most passages hold narrows little and is the longest list to walk through.
+      const narrowing = known.slice(rare.length).filter((g, n) => n === 0 || pairDf(g) <= counted / 3)
+      const common = narrowing.sort((a, b) => weightOf(b) - weightOf(a))
+      add(together(common, statements, params))
       rankedBy(
         statements.trigrams,
         cheapest(
