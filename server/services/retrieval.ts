@@ -234,7 +234,7 @@ const MAX_GRAMS = 40
  * bm25 counts each pair's passages once more), so a question of common pairs in a large corpus would walk
  * most of the index; below this the ranked query is cheap and is run as it is.
  */
-const RANKED_ENTRIES = 1500
+const RANKED_ENTRIES = 600
 /** Below this many passages a set of pairs joined is widened by its last pair, down to its first. */
 const WIDEN_BELOW = CANDIDATES / 4
 /** How many of the weightiest pairs joining may start from. */
