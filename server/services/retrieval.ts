@@ -520,7 +520,10 @@ export function createRetrieval(
     const pairs = grams.map(([g]) => g)
     const pairDf = (g: string) => idfOf(g).df
     const known = pairs.filter((g) => pairDf(g) > 0).sort((a, b) => pairDf(a) - pairDf(b))
-    if (known.reduce((sum, g) => sum + pairDf(g), 0) <= rankedEntries) {
+    // Within one document each step of joining would look through the whole corpus's passages for the
+    // document's few, and ranking every pair costs less.
+    const oneDocument = Boolean(scope.documentId && !scope.versionId)
+    if (oneDocument || known.reduce((sum, g) => sum + pairDf(g), 0) <= rankedEntries) {
       rankedBy(statements.bigrams, pairs)
       rankedBy(statements.trigrams, terms.trigrams)
     } else {
