@@ -229,6 +229,16 @@ const quote = (term: string) => `"${term.replace(/"/g, '""')}"`
 /** Enough candidates that re-scoring can lift a passage the index ranked lower, few enough to stay fast. */
 const CANDIDATES = 120
 const MAX_GRAMS = 40
+/**
+ * How many index entries a ranked OR query may walk. Ranking visits every entry of every pair named (and
+ * bm25 counts each pair's passages once more), so a question of common pairs in a large corpus would walk
+ * most of the index; below this the ranked query is cheap and is run as it is.
+ */
+const RANKED_ENTRIES = 600
+/** Below this many passages a set of pairs joined is widened by its last pair, down to its first. */
+const WIDEN_BELOW = CANDIDATES / 4
+/** How many of the weightiest pairs joining may start from. */
+const JOIN_STARTS = 3
 
 interface CandidateRow {
   id: number
@@ -252,7 +262,16 @@ interface CandidateRow {
   source_quality: string | null
 }
 
-export function createRetrieval({ db, settings }: ServiceContext, rights: Rights) {
+export interface RetrievalTuning {
+  /** the index entries a ranked OR query may walk (tests lower it to reach the large-corpus path) */
+  rankedEntries?: number
+}
+
+export function createRetrieval(
+  { db, settings }: ServiceContext,
+  rights: Rights,
+  { rankedEntries = RANKED_ENTRIES }: RetrievalTuning = {},
+) {
   const lexicon = loadLexicon(settings.lexiconFile)
   const lexiconWords = lexicon.synonyms.map(([word]) => word)
   const headings = db.prepare("SELECT DISTINCT heading_path FROM passages WHERE heading_path <> '[]'").pluck()
@@ -324,6 +343,23 @@ export function createRetrieval({ db, settings }: ServiceContext, rights: Rights
         WHERE passage_trigrams MATCH @match AND ${filter}
         ORDER BY bm25(passage_trigrams, 1.0, 1.0, 1.0) LIMIT ${CANDIDATES / 2}`,
     ),
+    // Passages holding every pair of a conjunction, in index order: few once enough pairs are joined.
+    together: db.prepare(
+      `SELECT ${passageColumns}
+         FROM passage_bigrams f JOIN passages p ON p.id = f.rowid
+         JOIN document_versions v ON v.id = p.version_id JOIN documents d ON d.id = v.document_id
+        WHERE passage_bigrams MATCH @match AND ${filter}
+        LIMIT ${CANDIDATES}`,
+    ),
+    anyTogether: db
+      .prepare(
+        `SELECT 1
+           FROM passage_bigrams f JOIN passages p ON p.id = f.rowid
+           JOIN document_versions v ON v.id = p.version_id JOIN documents d ON d.id = v.document_id
+          WHERE passage_bigrams MATCH @match AND ${filter}
+          LIMIT 1`,
+      )
+      .pluck(),
     // Lone characters are too short for either index; they are matched in the passages themselves.
     singles: db.prepare(
       `SELECT ${passageColumns}
@@ -343,8 +379,9 @@ export function createRetrieval({ db, settings }: ServiceContext, rights: Rights
   const gramCount = db.prepare('SELECT COUNT(*) FROM passage_bigrams WHERE passage_bigrams MATCH ?').pluck()
   const passageStats = db.prepare('SELECT total, generation FROM passage_stats WHERE id = 1')
 
+  type Statements = typeof current
   type Filter =
-    | { statements: typeof current; params: Record<string, unknown> }
+    | { statements: Statements; params: Record<string, unknown> }
     | { statements: null; params: null }
   /** How a search is narrowed: the statements for the scope, and their parameters. */
   function filterOf(actor: Actor, scope: SearchScope): Filter {
@@ -374,24 +411,84 @@ export function createRetrieval({ db, settings }: ServiceContext, rights: Rights
   // What the index says of a pair or a word changes only when passages are added, changed or removed.
   let counted = -1
   let generation = -1
-  const idfCache = new Map<string, { idf: number; known: boolean }>()
+  const idfCache = new Map<string, { idf: number; known: boolean; df: number }>()
+  const trigramDfCache = new Map<string, number>()
   function fresh(): void {
     const stats = passageStats.get() as { total: number; generation: number }
     if (stats.generation === generation) return
     generation = stats.generation
     counted = stats.total
     idfCache.clear()
+    trigramDfCache.clear()
     inCorpusCache.clear()
   }
-  function idfOf(gram: string): { idf: number; known: boolean } {
+  function idfOf(gram: string): { idf: number; known: boolean; df: number } {
     let v = idfCache.get(gram)
     if (!v) {
       const total = Math.max(counted, 1)
       const df = gramCount.get(quote(gram)) as number
-      v = { idf: Math.log(1 + (total - df + 0.5) / (df + 0.5)), known: df > 0 }
+      v = { idf: Math.log(1 + (total - df + 0.5) / (df + 0.5)), known: df > 0, df }
       idfCache.set(gram, v)
     }
     return v
+  }
+  function trigramDfOf(tri: string): number {
+    let df = trigramDfCache.get(tri)
+    if (df === undefined) {
+      df = trigramCount.get(quote(tri)) as number
+      trigramDfCache.set(tri, df)
+    }
+    return df
+  }
+
+  /** The terms, rarest first, as many as a ranked query can walk cheaply. */
+  function cheapest(terms: string[], df: (term: string) => number): string[] {
+    const out: string[] = []
+    let entries = 0
+    for (const term of [...terms].sort((a, b) => df(a) - df(b))) {
+      if (entries + df(term) > rankedEntries) break
+      entries += df(term)
+      out.push(term)
+    }
+    return out
+  }
+
+  /**
+   * The passages that hold the most of the question's pairs together, for a question whose pairs are too
+   * common to rank them all: pairs are joined weightiest first, and a pair that no readable passage holds
+   * along with those already joined (a pair made across two words, a word of another passage) is passed
+   * over. Each step asks the index for one passage, which it finds by skipping through its lists.
+   */
+  function together(
+    pairs: string[],
+    statements: Statements,
+    params: Record<string, unknown>,
+  ): CandidateRow[] {
+    const holds = (some: string[]) =>
+      Boolean(statements.anyTogether.get({ ...params, match: some.map(quote).join(' AND ') }))
+    const out = new Map<number, CandidateRow>()
+    // A pair that only a passage or two hold (often one made across two words) would decide alone what
+    // the whole question finds: a few passages later, joining starts again from the next pair.
+    for (let from = 0; from < Math.min(pairs.length, JOIN_STARTS) && out.size < WIDEN_BELOW; from++) {
+      const rest = pairs.slice(from)
+      // The sets joined, each one pair narrower than the one before. A question in the documents' own
+      // words is held by some passage whole and needs one step.
+      const steps: string[][] = []
+      if (rest.length > 1 && holds(rest)) rest.forEach((_, n) => steps.push(rest.slice(0, n + 1)))
+      else
+        for (const pair of rest) {
+          const next = [...(steps.at(-1) ?? []), pair]
+          if (holds(next)) steps.push(next)
+        }
+      // The narrowest set first, then wider ones while few passages hold it: a passage that lacks a pair
+      // of little weight may still be the best.
+      for (let n = steps.length - 1; n >= 0 && out.size < WIDEN_BELOW; n--) {
+        const match = steps[n]!.map(quote).join(' AND ')
+        for (const row of statements.together.all({ ...params, match }) as CandidateRow[])
+          out.set(row.id, row)
+      }
+    }
+    return [...out.values()]
   }
 
   /**
@@ -417,20 +514,37 @@ export function createRetrieval({ db, settings }: ServiceContext, rights: Rights
 
     const rows = new Map<number, CandidateRow>()
     const add = (list: CandidateRow[]) => list.forEach((r) => rows.set(r.id, r))
-    if (grams.length)
-      add(
-        statements.bigrams.all({
-          ...params,
-          match: grams.map(([g]) => quote(g)).join(' OR '),
-        }) as CandidateRow[],
+    const rankedBy = (statement: Statements['bigrams'], match: string[]) =>
+      match.length &&
+      add(statement.all({ ...params, match: match.map(quote).join(' OR ') }) as CandidateRow[])
+    const pairs = grams.map(([g]) => g)
+    const pairDf = (g: string) => idfOf(g).df
+    const known = pairs.filter((g) => pairDf(g) > 0).sort((a, b) => pairDf(a) - pairDf(b))
+    // Within one document each step of joining would look through the whole corpus's passages for the
+    // document's few, and ranking every pair costs less.
+    const oneDocument = Boolean(scope.documentId && !scope.versionId)
+    if (oneDocument || known.reduce((sum, g) => sum + pairDf(g), 0) <= rankedEntries) {
+      rankedBy(statements.bigrams, pairs)
+      rankedBy(statements.trigrams, terms.trigrams)
+    } else {
+      // Too common to rank every pair: the rare pairs ranked, and the passages holding most pairs together.
+      const rare = cheapest(known, pairDf)
+      rankedBy(statements.bigrams, rare)
+      // The rare pairs are ranked already; a pair made across two words is rare too, and would take
+      // the place of the question's words if joining started from it.
+      const weightOf = (g: string) => idfOf(g).idf * (GENERIC.has(g) ? GENERIC_FACTOR : 1)
+      // A pair that most passages hold narrows little and is the longest list to walk through.
+      const narrowing = known.slice(rare.length).filter((g, n) => n === 0 || pairDf(g) <= counted / 3)
+      const common = narrowing.sort((a, b) => weightOf(b) - weightOf(a))
+      add(together(common, statements, params))
+      rankedBy(
+        statements.trigrams,
+        cheapest(
+          terms.trigrams.filter((t) => trigramDfOf(t) > 0),
+          trigramDfOf,
+        ),
       )
-    if (terms.trigrams.length)
-      add(
-        statements.trigrams.all({
-          ...params,
-          match: terms.trigrams.map(quote).join(' OR '),
-        }) as CandidateRow[],
-      )
+    }
     if (!grams.length)
       for (const [single] of terms.singles)
         add(statements.singles.all({ ...params, single }) as CandidateRow[])
