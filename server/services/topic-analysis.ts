@@ -21,6 +21,7 @@ import type { Actor, ServiceContext } from './context.ts'
 import { badRequest, conflict, forbidden, notFound } from './refusal.ts'
 import type { Rights } from './rights.ts'
 import { LIVE_STATES, createTopicSource, topicKey } from './shared-topics.ts'
+import { createTopicWords } from './topic-words.ts'
 
 export const TOPIC_JOB = 'topic-analysis'
 const LIST_LIMIT = 200
@@ -96,6 +97,7 @@ const validDate = (text: string) => {
 export function createTopicAnalysisService(ctx: ServiceContext, rights: Rights) {
   const { db, jobs, clock } = ctx
   const source = createTopicSource(db)
+  const topicWords = createTopicWords(ctx.settings)
   const now = () => isoLocal(clock.now())
 
   const q = {
@@ -163,7 +165,10 @@ export function createTopicAnalysisService(ctx: ServiceContext, rights: Rights) 
     control.report('AI整理中', 10)
     const byId = new Map(found.map((t) => [t.id, t.topic]))
     const outcome = await ctx.ai.groupTopics({
-      topics: ids.map((id) => ({ key: topicKey(id), text: byId.get(id) ?? '' })),
+      topics: ids.map((id) => {
+        const text = byId.get(id) ?? ''
+        return { key: topicKey(id), text, terms: topicWords(text) }
+      }),
     })
     if (control.cancelled) return null
     return { themes: outcome.value.themes, provider: outcome.provider, tokens: outcome.tokens }

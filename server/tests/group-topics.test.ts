@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { groupByTerms, topicTerms } from '../ai/embedded/group-topics.ts'
 import { checkThemes, modelGroupTopics } from '../ai/model/group-topics.ts'
+import { createTopicWords } from '../services/topic-words.ts'
 
 const topics = (...texts: string[]) => texts.map((text, i) => ({ key: `#${i + 1}`, text }))
 
@@ -47,6 +48,32 @@ describe('grouping shared topics by shared terms', () => {
 
   it('reads Chinese as character pairs without filler', () => {
     expect([...topicTerms('如何申请年假')]).toEqual(['申请', '请年', '年假'])
+  })
+})
+
+describe('grouping by the words a question is understood by', () => {
+  const words = createTopicWords({ lexiconFile: '', wordSegmenter: 'jieba' })
+  const understood = (...texts: string[]) => topics(...texts).map((t) => ({ ...t, terms: words(t.text) }))
+
+  it.each([
+    {
+      name: "an everyday word meets the documents' word",
+      input: understood('打卡忘了怎么补', '考勤异常如何申诉', '体检报告遗失后如何补领'),
+      keys: [['#1', '#2'], ['#3']],
+    },
+    {
+      name: 'a word shared whole groups, question words do not',
+      input: understood('年假未休完能否折算工资', '上年度年假顺延的截止时间', '如何报修电脑'),
+      keys: [['#1', '#2'], ['#3']],
+    },
+  ])('$name', ({ input, keys }) => {
+    expect(groupByTerms(input).map((t) => t.topicKeys)).toEqual(keys)
+  })
+
+  it('reads words, not pairs, and none at all with the pairs segmenter', () => {
+    expect(words('打卡忘了怎么补')).toContain('考勤')
+    expect(words('如何申请年假')).not.toContain('请年')
+    expect(createTopicWords({ lexiconFile: '', wordSegmenter: 'pairs' })('如何申请年假')).toBeUndefined()
   })
 })
 

@@ -4,6 +4,8 @@ export interface TopicInput {
   /** Stable key of the topic (what a theme's `topicKeys` name). */
   key: string
   text: string
+  /** the topic's words as the question understanding reads them; without them, character pairs */
+  terms?: string[]
 }
 
 export interface TopicTheme {
@@ -31,7 +33,7 @@ export const DEMO_MARK = '【演示整理】'
 
 // Words that turn up in almost any question and would glue unrelated topics together; they split a
 // run of characters instead of being paired with their neighbours.
-const FILLER = new RegExp(
+export const FILLER = new RegExp(
   [
     '有没有',
     '是不是',
@@ -100,7 +102,7 @@ const quote = (texts: string[]) =>
  * of its own. Ties go to the term seen first, so the same topics always give the same themes.
  */
 export function groupByTerms(topics: readonly TopicInput[]): TopicTheme[] {
-  const pool = topics.map((t) => ({ ...t, terms: topicTerms(t.text) }))
+  const pool = topics.map((t) => ({ ...t, terms: t.terms?.length ? new Set(t.terms) : topicTerms(t.text) }))
   const themes: TopicTheme[] = []
   while (pool.length > 0) {
     const counts = new Map<string, number>()
