@@ -183,6 +183,11 @@ export function createTrainingService({ db, clock }: ServiceContext) {
       "SELECT id FROM exam_attempts WHERE assignment_id = ? AND state = 'COMPLETED' AND passed = 1 ORDER BY id DESC LIMIT 1",
     )
     .pluck()
+  const lastGradedOf = db
+    .prepare(
+      "SELECT id FROM exam_attempts WHERE assignment_id = ? AND state = 'COMPLETED' ORDER BY id DESC LIMIT 1",
+    )
+    .pluck()
   const attemptCount = db.prepare('SELECT COUNT(*) FROM exam_attempts WHERE assignment_id = ?').pluck()
   const insertAttempt = db.prepare(
     `INSERT INTO exam_attempts (assignment_id, user_id, paper_id, attempt_no, started_at, deadline_at)
@@ -334,7 +339,8 @@ export function createTrainingService({ db, clock }: ServiceContext) {
   })
 
   /**
-   * Resumes the running attempt, shows a passed one again, or opens the next attempt. The deadline is fixed
+   * Resumes the running attempt, shows a passed one again, opens the next attempt, or, when no attempt is
+   * left or the task is past due, shows the last graded one. The deadline is fixed
    * here, once: the time limit from now, cut at the assignment's due time.
    */
   const start = db.transaction((actor: Actor, assignmentId: number): ExamAttempt => {
@@ -351,9 +357,15 @@ export function createTrainingService({ db, clock }: ServiceContext) {
     if (passedId !== undefined) return view(attemptById.get(passedId) as AttemptRow)
     const paper = paperById.get(assignment.paper_id) as PaperRow
     const due = assignment.due_at === null ? Infinity : parseLocal(assignment.due_at)
-    if (due <= now) throw conflict('学习任务已截止，不能再开始作答')
     const used = attemptCount.get(assignment.id) as number
-    if (used >= paper.max_attempts) throw conflict(`已用完全部 ${paper.max_attempts} 次作答机会`)
+    if (due <= now || used >= paper.max_attempts) {
+      // No new attempt, but the last graded one is the person's result: its score, the reference answers
+      // and the appeal stay within reach.
+      const lastId = lastGradedOf.get(assignment.id) as number | undefined
+      if (lastId !== undefined) return view(attemptById.get(lastId) as AttemptRow)
+      if (due <= now) throw conflict('学习任务已截止，不能再开始作答')
+      throw conflict(`已用完全部 ${paper.max_attempts} 次作答机会`)
+    }
     const deadline = Math.min(now + paper.duration_minutes * 60_000, due)
     const id = Number(
       insertAttempt.run(assignment.id, actor.id, paper.id, used + 1, now, deadline).lastInsertRowid,

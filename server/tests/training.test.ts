@@ -74,7 +74,6 @@ describe('starting an attempt', () => {
   })
 
   it.each([
-    ['no attempt is left', 'manager', '数据分级与保密测验', 409, '已用完全部 2 次作答机会'],
     ['the due time has passed', 'manager', '客户投诉处理测验', 409, '学习任务已截止，不能再开始作答'],
     ['the assignment is someone else’s', 'newcomer', SECURITY, 404, '学习任务不存在或不属于你'],
   ])('is refused when %s', async (_case, username, title, status, msg) => {
@@ -242,8 +241,14 @@ describe('grading', () => {
     const tasks = (await t.call(e.token, 'GET', 'training/my-tasks')).data
     const task = tasks.find((x: { assignment: { id: number } }) => x.assignment.id === e.assignment)
     expect(task.assignment).toMatchObject({ state: 'FAILED', attemptsUsed: 2 })
+    // No third attempt: the last graded one comes back, so its result and the appeal stay within reach.
     const third = await t.call(e.token, 'POST', `training/assignments/${e.assignment}/start`)
-    expect([third.status, third.msg]).toEqual([409, '已用完全部 2 次作答机会'])
+    expect(third.code).toBe(200)
+    expect(third.data).toMatchObject({ id: retry.data.id, state: 'COMPLETED', passed: false })
+    const after = (await t.call(e.token, 'GET', 'training/my-tasks')).data
+    expect(
+      after.find((x: { assignment: { id: number } }) => x.assignment.id === e.assignment).assignment,
+    ).toMatchObject({ state: 'FAILED', attemptsUsed: 2 })
   })
 })
 
