@@ -4,45 +4,18 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import Fastify from 'fastify'
-import { buildServer } from '../server/app.ts'
 import { systemClock } from '../server/clock.ts'
 import { openDatabase } from '../server/db/connection.ts'
 import { seedDemo } from '../server/db/seed/index.ts'
-import { loadSettings } from '../server/settings.ts'
-
-const PASSWORD = 'Demo@2026'
+import { benchSettings, PASSWORD, signIn, startBenchServer } from './bench-server.ts'
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kb-load-'))
 const db = openDatabase(path.join(dataDir, 'kb.sqlite'))
 await seedDemo(db, PASSWORD, systemClock.now())
-const settings = {
-  ...loadSettings({}),
-  dataDir,
-  clientDir: '',
-  logLevel: 'silent',
-  captcha: false,
-  answerDelayMs: 0,
-  dailyQuestionQuota: 1_000_000,
-  writesPerMinute: 10_000_000,
-  loginMaxFailures: 1_000_000,
-  maxConnectionsPerAddress: 10_000,
-  retentionSweeps: false,
-}
-const app = buildServer({ db, settings, clock: systemClock })
-await app.listen({ port: 0, host: '127.0.0.1' })
-const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
+const settings = benchSettings(dataDir, { clientDir: '' })
+const { app, base } = await startBenchServer(db, settings)
 
-const login = async (username: string) =>
-  (
-    (await (
-      await fetch(`${base}/api/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ username, password: PASSWORD }),
-      })
-    ).json()) as { token: string }
-  ).token
-const token = await login('employee')
+const token = await signIn(base, 'employee')
 const auth = { authorization: `Bearer ${token}`, 'content-type': 'application/json' }
 const homeBody = await (await fetch(`${base}/api/kb/home`, { headers: auth })).text()
 

@@ -5,7 +5,15 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
-const skip = new Set(['run.ts', 'browser.ts', 'load-servers.ts'])
+// Modules the benchmarks use, not benchmarks: the server processes would wait for a signal forever.
+const skip = new Set([
+  'run.ts',
+  'browser.ts',
+  'bench-server.ts',
+  'corpus.ts',
+  'load-servers.ts',
+  'scale-server.ts',
+])
 const benches = fs
   .readdirSync(here)
   .filter((f) => f.endsWith('.ts') && !skip.has(f))

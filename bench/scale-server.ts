@@ -8,16 +8,14 @@ import os from 'node:os'
 import path from 'node:path'
 import Fastify from 'fastify'
 import fastifyCompress from '@fastify/compress'
-import zlib from 'node:zlib'
-import { buildServer } from '../server/app.ts'
+import { COMPRESSION } from '../server/app.ts'
 import { systemClock } from '../server/clock.ts'
 import { openDatabase } from '../server/db/connection.ts'
 import { gramsOf, normalizeText } from '../server/db/passages.ts'
 import { seedDemo } from '../server/db/seed/index.ts'
-import { loadSettings } from '../server/settings.ts'
+import { benchSettings, PASSWORD, signIn, startBenchServer } from './bench-server.ts'
 import { grow } from './corpus.ts'
 
-const PASSWORD = 'Demo@2026'
 const size = Number(process.argv[2] ?? 200)
 
 const cached = path.join(os.tmpdir(), `mirelo-scale-${size}.sqlite`)
@@ -35,34 +33,10 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kb-scale-'))
 const file = path.join(dataDir, 'kb.sqlite')
 fs.copyFileSync(cached, file)
 const db = openDatabase(file)
-const settings = {
-  ...loadSettings({}),
-  dataDir,
-  logLevel: 'silent',
-  captcha: false,
-  answerDelayMs: 0,
-  dailyQuestionQuota: 1_000_000,
-  dailyTokenQuota: 1_000_000_000,
-  writesPerMinute: 10_000_000,
-  loginMaxFailures: 1_000_000,
-  maxConnectionsPerAddress: 10_000,
-  retentionSweeps: false,
-}
-const app = buildServer({ db, settings, clock: systemClock })
-await app.listen({ port: 0, host: '127.0.0.1' })
-const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
+const settings = benchSettings(dataDir)
+const { app, base } = await startBenchServer(db, settings)
 
-const signIn = async (username: string) =>
-  (
-    (await (
-      await fetch(`${base}/api/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ username, password: PASSWORD }),
-      })
-    ).json()) as { token: string }
-  ).token
-const token = await signIn('employee')
+const token = await signIn(base, 'employee')
 const auth = { authorization: `Bearer ${token}` }
 const homeBody = await (await fetch(`${base}/api/kb/home`, { headers: auth })).text()
 const searchBody = await (
@@ -78,16 +52,10 @@ const ranked = reader.prepare(
     WHERE passage_bigrams MATCH ? ORDER BY bm25(passage_bigrams) LIMIT 8`,
 )
 const floor = Fastify()
-// The floor sends the same bytes as the app: its answers compressed as the app compresses them (the
-// settings of server/app.ts), for a client that asks for it, so that both pay the same to decompress.
+// The floor sends the same bytes as the app: its answers compressed as the app compresses them, for a
+// client that asks for it, so that both pay the same to decompress.
 await floor.register(async (scope) => {
-  await scope.register(fastifyCompress, {
-    global: true,
-    threshold: 1024,
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
-    zlibOptions: { level: 6 },
-  })
+  await scope.register(fastifyCompress, COMPRESSION)
   scope.get('/home', async (_, reply) => reply.type('application/json').send(homeBody))
   scope.get('/search', async (_, reply) => reply.type('application/json').send(searchBody))
 })

@@ -146,5 +146,3 @@ try {
   await browser.close()
   await server.close()
 }
-// The server’s sign-in thread pool keeps the process alive after close; the figures are printed.
-process.exit(0)

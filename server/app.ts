@@ -42,6 +42,18 @@ const logger = (level: string): FastifyServerOptions['logger'] =>
         },
       }
 
+/**
+ * Answers are compressed as they are sent, quickly rather than to the last byte: a long document's JSON
+ * shrinks twentyfold at brotli's fourth level already. Built files come precompressed (see below).
+ */
+export const COMPRESSION = {
+  global: true,
+  threshold: 1024,
+  encodings: ['br', 'gzip'] as Array<'br' | 'gzip'>,
+  brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  zlibOptions: { level: 6 },
+}
+
 export function buildServer({ db, settings, clock, observeCaptcha }: ServerDeps) {
   const schemas = lazySchemas()
   const app = Fastify({
@@ -54,15 +66,7 @@ export function buildServer({ db, settings, clock, observeCaptcha }: ServerDeps)
   installValidation(app)
   schemas.deferValidators(app)
   installHardening(app, settings)
-  // Answers are compressed as they are sent, quickly rather than to the last byte: a long document's JSON
-  // shrinks twentyfold at brotli's fourth level already. Built files come precompressed (see below).
-  app.register(fastifyCompress, {
-    global: true,
-    threshold: 1024,
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
-    zlibOptions: { level: 6 },
-  })
+  app.register(fastifyCompress, COMPRESSION)
 
   app.decorate('services', createServices({ db, settings, clock, observeCaptcha }))
   app.decorate('settings', settings)

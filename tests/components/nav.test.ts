@@ -1,11 +1,12 @@
 import { mount } from '@vue/test-utils'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import Nav from '../../client/components/Nav.vue'
 import { fakeNavigator } from './fake-navigator.ts'
 
-// Vant's tab bar measures its height once more 100 ms after mounting; let that happen while the test
-// window still exists rather than after the file's environment is gone.
-afterAll(() => new Promise((resolve) => setTimeout(resolve, 150)))
+// Vant's tab bar measures its height once more 100 ms after mounting. On a fake clock that measurement
+// is dropped with the test instead of firing after the file's window is gone.
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
 
 const order = [
   ['home', 'home', '工作台'],
