@@ -24,19 +24,18 @@ export const COMPRESSION = {
 
 /** An answer serialized once and compressed at most once per encoding, for answers sent again unchanged. */
 export interface PreparedAnswer {
-  json: string
+  json: Buffer
   /** Compressed at all: as long as the plugin's threshold. */
   compressible: boolean
   compressed: Partial<Record<Encoding, Buffer>>
 }
 
-export const prepareAnswer = (json: string): PreparedAnswer => ({
-  json,
-  compressible: Buffer.byteLength(json) >= COMPRESSION.threshold,
-  compressed: {},
-})
+export function prepareAnswer(json: string): PreparedAnswer {
+  const bytes = Buffer.from(json)
+  return { json: bytes, compressible: bytes.length >= COMPRESSION.threshold, compressed: {} }
+}
 
-const compressors: Record<Encoding, (json: string) => Buffer> = {
+const compressors: Record<Encoding, (json: Buffer) => Buffer> = {
   br: (json) => zlib.brotliCompressSync(json, COMPRESSION.brotliOptions),
   gzip: (json) => zlib.gzipSync(json, COMPRESSION.zlibOptions),
 }

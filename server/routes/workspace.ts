@@ -11,7 +11,7 @@ export const workspaceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // route's own serializer and compressed once per encoding, are kept beside it.
   const prepared = new WeakMap<HomeRecord, PreparedAnswer>()
   route(app, 'GET /kb/home', (req, reply) => {
-    const home = workspace.home(req.actor)
+    const home = workspace.home(req.actor, req.changes)
     let answer = prepared.get(home)
     if (!answer) {
       answer = prepareAnswer(String(reply.serialize(ok(home))))

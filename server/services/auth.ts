@@ -89,9 +89,11 @@ export function createAuthService({ db, clock, settings, observeCaptcha }: Servi
    * Tokens resolved since the database last changed: every signed-in request asks, and the two tables
    * behind the answer change rarely. Any write (a sign-out, a revocation, an account disabled or edited,
    * by this process or another) moves the stamp, so the next request reads the row again; expiry is
-   * checked against the clock on every request. Keyed by the token's hash, as the table is.
+   * checked against the clock on every request. Keyed by the token itself, which every request carries
+   * in memory anyway: hashing it is what a hit saves, besides the query. Only the table needs hashes,
+   * so that a copy of the file holds no token.
    */
-  const stamp = changeStamps(db)
+  const stamps = changeStamps(db)
   const resolved = new Map<string, { actor: Actor; expiresAt: number; at: ChangeStamp }>()
   const RESOLVED_MAX = 10_000
 
@@ -141,34 +143,36 @@ export function createAuthService({ db, clock, settings, observeCaptcha }: Servi
     return token
   }
 
-  function authenticate(header: string | undefined): Actor {
+  /** The actor of a bearer token, with the stamp of the database it was judged at. */
+  function authenticateAt(header: string | undefined): { actor: Actor; at: ChangeStamp } {
     const token = /^Bearer\s+(\S+)$/.exec(header ?? '')?.[1]
     if (!token) throw unauthorized()
-    const hash = hashToken(token)
     const now = clock.now()
-    const at = stamp()
-    const known = resolved.get(hash)
-    if (known && sameStamp(known.at, at) && known.expiresAt > now) return known.actor
-    const row = tokenUser.get(hash, now) as
+    const at = stamps.now()
+    const known = resolved.get(token)
+    if (known && sameStamp(known.at, at) && known.expiresAt > now) return { actor: known.actor, at }
+    const row = tokenUser.get(hashToken(token), now) as
       | (Parameters<typeof toActor>[0] & { expires_at: number })
       | undefined
     if (!row) {
-      resolved.delete(hash)
+      resolved.delete(token)
       throw unauthorized()
     }
     // Frozen because it is shared by every request the token makes until the next write.
     const actor = Object.freeze(toActor(row))
     if (resolved.size >= RESOLVED_MAX) resolved.clear()
-    resolved.set(hash, { actor, expiresAt: row.expires_at, at })
-    return actor
+    resolved.set(token, { actor, expiresAt: row.expires_at, at })
+    return { actor, at }
   }
+
+  const authenticate = (header: string | undefined): Actor => authenticateAt(header).actor
 
   function logout(header: string | undefined) {
     const token = /^Bearer\s+(\S+)$/.exec(header ?? '')?.[1]
     if (token) revoke.run(clock.now(), hashToken(token))
   }
 
-  return { captcha, login, authenticate, logout }
+  return { captcha, login, authenticate, authenticateAt, logout }
 }
 
 export type AuthService = ReturnType<typeof createAuthService>

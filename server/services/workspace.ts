@@ -119,7 +119,7 @@ export function createWorkspaceService(
    */
   const kept = new Map<number, { generation: number; at: ChangeStamp; actor: Actor; home: HomeRecord }>()
   const KEPT_MAX = 10_000
-  const stamp = changeStamps(db)
+  const stamps = changeStamps(db)
   const sameActor = (a: Actor, b: Actor) =>
     a === b ||
     (a.clearance === b.clearance &&
@@ -127,8 +127,9 @@ export function createWorkspaceService(
       a.name === b.name &&
       a.department === b.department)
 
-  function home(actor: Actor): HomeRecord {
-    const at = stamp()
+  /** `seen`: the stamp the request was authenticated at, if it was. */
+  function home(actor: Actor, seen?: ChangeStamp): HomeRecord {
+    const at = stamps.since(seen)
     let entry = kept.get(actor.id)
     if (entry && sameActor(entry.actor, actor)) {
       if (sameStamp(entry.at, at)) return entry.home
