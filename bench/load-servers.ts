@@ -4,9 +4,11 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import Fastify from 'fastify'
+import fastifyCompress from '@fastify/compress'
 import { systemClock } from '../server/clock.ts'
 import { openDatabase } from '../server/db/connection.ts'
 import { seedDemo } from '../server/db/seed/index.ts'
+import { COMPRESSION } from '../server/http/compression.ts'
 import { benchSettings, PASSWORD, signIn, startBenchServer } from './bench-server.ts'
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kb-load-'))
@@ -17,10 +19,14 @@ const { app, base } = await startBenchServer(db, settings)
 
 const token = await signIn(base, 'employee')
 const auth = { authorization: `Bearer ${token}`, 'content-type': 'application/json' }
-const homeBody = await (await fetch(`${base}/api/kb/home`, { headers: auth })).text()
+const homeBody = await (
+  await fetch(`${base}/api/kb/home`, { headers: { ...auth, 'accept-encoding': 'identity' } })
+).text()
 
-// The floor: the same JSON answer from a route that does nothing else.
+// The floor: the same JSON answer from a route that does nothing else, compressed as the app compresses
+// its answers for a client that asks for it.
 const bare = Fastify()
+await bare.register(fastifyCompress, COMPRESSION)
 bare.get('/home', async (_, reply) => reply.type('application/json').send(homeBody))
 await bare.listen({ port: 0, host: '127.0.0.1' })
 const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}`

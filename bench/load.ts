@@ -78,18 +78,28 @@ const medianRun = (runs: Run[]): Run => {
     serverErrors: runs.reduce((n, r) => n + r.serverErrors, 0),
   }
 }
-const bareRuns: Run[] = []
-const homeRuns: Run[] = []
+// A browser asks for compressed answers (the floor compresses as the app does); a client that does not is
+// measured too, since there both send the JSON as it is.
+const compressed = { 'accept-encoding': 'gzip, deflate, br' }
+const runs = { bare: [] as Run[], home: [] as Run[], barePlain: [] as Run[], homePlain: [] as Run[] }
 for (let round = 0; round < 3; round++) {
-  bareRuns.push(await run({ url: `${bareUrl}/home` }))
-  homeRuns.push(await run({ url: `${base}/api/kb/home`, headers: auth }))
+  runs.bare.push(await run({ url: `${bareUrl}/home`, headers: compressed }))
+  runs.home.push(await run({ url: `${base}/api/kb/home`, headers: { ...auth, ...compressed } }))
+  runs.barePlain.push(await run({ url: `${bareUrl}/home` }))
+  runs.homePlain.push(await run({ url: `${base}/api/kb/home`, headers: auth }))
 }
-const rows: Array<[string, Run]> = []
-rows.push(['bare Fastify, same JSON as home', medianRun(bareRuns)])
-rows.push(['GET home (signed in)', medianRun(homeRuns)])
+const rows: Array<[string, Run, Run?]> = []
+rows.push(['bare Fastify, same JSON as home', medianRun(runs.bare)])
+rows.push(['GET home (signed in)', medianRun(runs.home)])
+const plainFloor = medianRun(runs.barePlain)
+rows.push(['bare Fastify, uncompressed', plainFloor, plainFloor])
+rows.push(['GET home, uncompressed', medianRun(runs.homePlain), plainFloor])
 rows.push([
   'GET documents?q=管理',
-  await run({ url: `${base}/api/kb/documents?q=${encodeURIComponent('管理')}`, headers: auth }),
+  await run({
+    url: `${base}/api/kb/documents?q=${encodeURIComponent('管理')}`,
+    headers: { ...auth, ...compressed },
+  }),
 ])
 rows.push(['POST ask (10 users)', await run({ url: base, requests: [askRequest] })])
 rows.push(['POST ask (50 users)', await run({ url: base, connections: 50, requests: [askRequest] })])
@@ -105,7 +115,8 @@ rows.push([
 
 const floor = rows[0]![1].rps
 console.log(
-  `load over ${DURATION} s per row (the first two: medians of three runs taken in turn), 10 connections unless named`,
+  `load over ${DURATION} s per row (the first four: medians of three runs taken in turn), 10 connections unless named;`,
+  'compressed answers asked for unless named, ratios to the floor of the same kind',
 )
 console.log(
   'row'.padEnd(34),
@@ -115,11 +126,11 @@ console.log(
   'p99 ms'.padStart(8),
   ' errors 5xx',
 )
-for (const [name, r] of rows) {
+for (const [name, r, against] of rows) {
   console.log(
     name.padEnd(34),
     r.rps.toFixed(0).padStart(9),
-    (r.rps / floor).toFixed(2).padStart(7),
+    (r.rps / (against?.rps ?? floor)).toFixed(2).padStart(7),
     String(r.p50).padStart(8),
     String(r.p99).padStart(8),
     ` ${r.errors} ${r.serverErrors}`,

@@ -3,11 +3,11 @@ import path from 'node:path'
 import Fastify, { type FastifyServerOptions } from 'fastify'
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
-import zlib from 'node:zlib'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Clock } from './clock.ts'
 import type { Db } from './db/connection.ts'
 import { installAuthentication } from './http/auth.ts'
+import { COMPRESSION } from './http/compression.ts'
 import { installCors } from './http/cors.ts'
 import { acceptEmptyJson } from './http/empty-json.ts'
 import { installErrorHandling, unknownPath } from './http/envelope.ts'
@@ -42,17 +42,7 @@ const logger = (level: string): FastifyServerOptions['logger'] =>
         },
       }
 
-/**
- * Answers are compressed as they are sent, quickly rather than to the last byte: a long document's JSON
- * shrinks twentyfold at brotli's fourth level already. Built files come precompressed (see below).
- */
-export const COMPRESSION = {
-  global: true,
-  threshold: 1024,
-  encodings: ['br', 'gzip'] as Array<'br' | 'gzip'>,
-  brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
-  zlibOptions: { level: 6 },
-}
+export { COMPRESSION } from './http/compression.ts'
 
 export function buildServer({ db, settings, clock, observeCaptcha }: ServerDeps) {
   const schemas = lazySchemas()

@@ -5,6 +5,10 @@ import { Refusal } from '../services/refusal.ts'
 
 export const ok = <T>(data: T) => ({ code: 200, msg: '操作成功', data })
 
+const okPrefix = JSON.stringify(ok(null)).replace(/null\}$/, '')
+/** The envelope of a success around `data` that is already JSON. */
+export const okJson = (data: string) => `${okPrefix}${data}}`
+
 /** The response schema of a route whose success carries `data` of this shape. */
 export const answerOf = <T extends TSchema>(schema: T) => ({ 200: Envelope(schema) })
 

@@ -21,7 +21,7 @@ export type RequestOf<K extends keyof Api> = FastifyRequest<{
 type Handler<K extends keyof Api> = (
   req: RequestOf<K>,
   reply: FastifyReply,
-) => AnswerOf<Api[K]> | Promise<AnswerOf<Api[K]>>
+) => AnswerOf<Api[K]> | Promise<AnswerOf<Api[K]>> | FastifyReply
 
 const topLevelAnswer = (answer: TSchema) =>
   Type.Object({ code: Type.Integer(), msg: Type.String(), ...(answer as TObject).properties })
@@ -55,6 +55,8 @@ export function route<K extends keyof Api>(
     // Most handlers answer at once; only those that wait get a promise (Fastify sends a plain value itself).
     handler: (req, reply) => {
       const data = handler(req as RequestOf<K>, reply)
+      // a handler that sent its answer itself (already serialized, see `sendPrepared`)
+      if (data === reply) return reply
       return data instanceof Promise ? data.then(wrap) : wrap(data)
     },
   })

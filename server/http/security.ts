@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import path from 'node:path'
 import helmet from 'helmet'
 import rateLimit from '@fastify/rate-limit'
@@ -49,9 +50,23 @@ export function installSecurity(app: FastifyInstance, clientDir: string): void {
     // Documents and pictures are opened by the app itself; nothing here is meant for other sites to embed.
     crossOriginResourcePolicy: { policy: 'same-origin' },
   })
-  app.addHook('onRequest', (request, reply, done) =>
-    setHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined)),
+  // The policy is the same for every request: the headers helmet sets are taken once and handed to each
+  // reply whole, which checks each header once when the answer is written instead of also on every set.
+  const headers: Record<string, string> = {}
+  setHeaders(
+    {} as IncomingMessage,
+    {
+      setHeader: (name: string, value: string) => void (headers[name.toLowerCase()] = String(value)),
+      removeHeader: () => undefined,
+    } as unknown as ServerResponse,
+    (error?: unknown) => {
+      if (error) throw error
+    },
   )
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers)
+    done()
+  })
   app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => tooMany('请求过于频繁，请稍后再试'),

@@ -1,3 +1,4 @@
+import type { ChangeStamp } from '../services/change-stamp.ts'
 import type { Actor } from '../services/context.ts'
 import type { Services } from '../services/index.ts'
 import type { Settings } from '../settings.ts'
@@ -18,5 +19,7 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Set by authentication on every /api/kb/ route and on the signed-in sign-in paths. */
     actor: Actor
+    /** The stamp of the database when the actor was resolved (see `changeStamps`). */
+    changes: ChangeStamp | undefined
   }
 }

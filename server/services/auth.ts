@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto'
 import type { LoginBody } from '../../contract/auth.ts'
 import { randomCaptchaText, renderCaptchaPng } from '../files/captcha.ts'
+import { changeStamps, sameStamp, type ChangeStamp } from './change-stamp.ts'
 import type { Actor, ServiceContext } from './context.ts'
 import { hashPassword, verifyPassword } from '../security/passwords.ts'
 import { Refusal, badRequest, unauthorized } from './refusal.ts'
@@ -76,13 +77,25 @@ export function createAuthService({ db, clock, settings, observeCaptcha }: Servi
     'INSERT INTO auth_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
   )
   const tokenUser = db.prepare(
-    `SELECT u.id, u.username, u.name, u.department, u.clearance, u.knowledge_manager, u.expert
+    `SELECT u.id, u.username, u.name, u.department, u.clearance, u.knowledge_manager, u.expert,
+            t.expires_at
        FROM auth_tokens t JOIN users u ON u.id = t.user_id
       WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_at > ? AND u.active = 1`,
   )
   const revoke = db.prepare(
     'UPDATE auth_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
   )
+  /**
+   * Tokens resolved since the database last changed: every signed-in request asks, and the two tables
+   * behind the answer change rarely. Any write (a sign-out, a revocation, an account disabled or edited,
+   * by this process or another) moves the stamp, so the next request reads the row again; expiry is
+   * checked against the clock on every request. Keyed by the token itself, which every request carries
+   * in memory anyway: hashing it is what a hit saves, besides the query. Only the table needs hashes,
+   * so that a copy of the file holds no token.
+   */
+  const stamps = changeStamps(db)
+  const resolved = new Map<string, { actor: Actor; expiresAt: number; at: ChangeStamp }>()
+  const RESOLVED_MAX = 10_000
 
   /** `force`: a captcha for a sign-in that failed too often, also where captchas are switched off. */
   function captcha(force = false) {
@@ -130,20 +143,36 @@ export function createAuthService({ db, clock, settings, observeCaptcha }: Servi
     return token
   }
 
-  function authenticate(header: string | undefined): Actor {
+  /** The actor of a bearer token, with the stamp of the database it was judged at. */
+  function authenticateAt(header: string | undefined): { actor: Actor; at: ChangeStamp } {
     const token = /^Bearer\s+(\S+)$/.exec(header ?? '')?.[1]
     if (!token) throw unauthorized()
-    const row = tokenUser.get(hashToken(token), clock.now()) as Parameters<typeof toActor>[0] | undefined
-    if (!row) throw unauthorized()
-    return toActor(row)
+    const now = clock.now()
+    const at = stamps.now()
+    const known = resolved.get(token)
+    if (known && sameStamp(known.at, at) && known.expiresAt > now) return { actor: known.actor, at }
+    const row = tokenUser.get(hashToken(token), now) as
+      | (Parameters<typeof toActor>[0] & { expires_at: number })
+      | undefined
+    if (!row) {
+      resolved.delete(token)
+      throw unauthorized()
+    }
+    // Frozen because it is shared by every request the token makes until the next write.
+    const actor = Object.freeze(toActor(row))
+    if (resolved.size >= RESOLVED_MAX) resolved.clear()
+    resolved.set(token, { actor, expiresAt: row.expires_at, at })
+    return { actor, at }
   }
+
+  const authenticate = (header: string | undefined): Actor => authenticateAt(header).actor
 
   function logout(header: string | undefined) {
     const token = /^Bearer\s+(\S+)$/.exec(header ?? '')?.[1]
     if (token) revoke.run(clock.now(), hashToken(token))
   }
 
-  return { captcha, login, authenticate, logout }
+  return { captcha, login, authenticate, authenticateAt, logout }
 }
 
 export type AuthService = ReturnType<typeof createAuthService>

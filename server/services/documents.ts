@@ -1,10 +1,8 @@
-import type { DocumentRow } from '../../contract/common.ts'
 import type { DocumentSearchQuery } from '../../contract/documents.ts'
 import type { Db } from '../db/connection.ts'
 import { gramsOf, normalizeText } from '../db/passages.ts'
 import type { Actor, ServiceContext } from './context.ts'
 import type { Rights } from './rights.ts'
-import { toDocumentRow } from './workspace.ts'
 
 /** More words than this add nothing to a phone search and would only grow the statement. */
 const MAX_TERMS = 8
@@ -26,14 +24,21 @@ export function searchTermsOf(q: string | undefined): string[] {
   return (q ?? '').trim().split(/\s+/).filter(Boolean).slice(0, MAX_TERMS)
 }
 
-type DocumentDbRow = Parameters<typeof toDocumentRow>[0]
-
 const latinWords = (text: string) => normalizeText(text).match(/[a-z0-9]+/g) ?? []
 const endings = (word: string) => Array.from({ length: word.length }, (_, i) => word.slice(i))
 const latinEntry = (words: string[]) => [...new Set(words.filter(Boolean).flatMap(endings))].join(' ')
 /** Character pairs, and each character alone so that a one-character word ("费") is looked up too. */
 const hanEntry = (text: string) =>
   `${gramsOf(text)} ${[...new Set(normalizeText(text).match(/\p{Script=Han}/gu) ?? [])].join(' ')}`
+/**
+ * Every other character (a dash, a slash, a bracket, a letter of another script) as a word of its own,
+ * "m" and its code point in hex: a search for "-" is looked up like any word instead of reading every
+ * document. Such words stand beside the Chinese ones, which no Chinese word can be confused with.
+ */
+const marksOf = (text: string) =>
+  [...new Set(normalizeText(text).match(/[^\p{Script=Han}a-z0-9\s]/gu) ?? [])].map(
+    (c) => `m${c.codePointAt(0)!.toString(16)}`,
+  )
 
 /** Brings the index entries of documents changed since the last search up to date. */
 export function refreshDocumentSearch(db: Db): void {
@@ -62,10 +67,11 @@ function documentSearchRefresher(db: Db): () => void {
           if (d) {
             const compact = d.title_pinyin.split(' ').slice(0, -1).join('')
             const others = [...latinWords(`${d.search_terms} ${d.document_no} ${d.title_pinyin}`), compact]
+            const otherMarks = marksOf(`${d.search_terms} ${d.document_no} ${d.title_pinyin}`)
             put.run(
               id,
-              hanEntry(d.title),
-              hanEntry(d.search_terms),
+              [hanEntry(d.title), ...marksOf(d.title)].join(' '),
+              [hanEntry(d.search_terms), ...otherMarks].join(' '),
               latinEntry(latinWords(d.title)),
               latinEntry(others),
             )
@@ -85,7 +91,11 @@ export function matchOf(term: string, titleOnly = false): string | null {
   const norm = normalizeText(term)
   const han = norm.match(/\p{Script=Han}+/gu) ?? []
   const latin = latinWords(norm)
-  if (!han.length && !latin.length) return null
+  if (!han.length && !latin.length) {
+    const marks = marksOf(norm)
+    if (!marks.length) return null
+    return `${titleOnly ? 'title' : '{title terms}'} : (${marks.map((m) => `"${m}"`).join(' AND ')})`
+  }
   const pairs = (runs: string[]) =>
     runs
       .flatMap((run) => (run.length === 1 ? [run] : gramsOf(run).split(' ')))
@@ -130,7 +140,7 @@ export function createDocumentService({ db }: ServiceContext, rights: Rights) {
           ? `(${inTitle}) DESC, updated_at DESC, id`
           : 'updated_at DESC, id'
       statement = db.prepare(
-        `SELECT * FROM documents${walked ? ' INDEXED BY documents_updated' : ''}
+        `SELECT id FROM documents${walked ? ' INDEXED BY documents_updated' : ''}
           WHERE ${indexed ? 'id IN (SELECT rowid FROM document_search WHERE document_search MATCH @match) AND ' : ''}
             classification <= @clearance AND space_id IN (SELECT value FROM json_each(@spaces))
             AND (current_version_id IS NOT NULL OR space_id IN (SELECT value FROM json_each(@managed)))
@@ -138,21 +148,37 @@ export function createDocumentService({ db }: ServiceContext, rights: Rights) {
             ${plan === 'titleCandidates' || plan === 'titleScan' ? `AND ${inTitle}` : ''}
           ORDER BY ${order} LIMIT ${MAX_DOCUMENT_HITS}`,
       )
-      statements.set(key, statement)
+      statements.set(key, statement.pluck())
     }
     return statement
   }
+  /**
+   * The answer's rows as the JSON the route sends, written by SQLite in the order found: reading a
+   * hundred rows into objects and serializing them again took longer than finding them. The draft
+   * version is named only to the space's managers.
+   */
+  const answerOf = db
+    .prepare(
+      `SELECT json_group_array(json_object(
+          'id', d.id, 'title', d.title, 'type', d.type, 'classification', d.classification,
+          'documentNo', d.document_no, 'spaceId', d.space_id, 'currentVersionId', d.current_version_id,
+          'draftVersionId', CASE WHEN d.space_id IN (SELECT value FROM json_each(@managed))
+                                 THEN d.draft_version_id END,
+          'updatedAt', d.updated_at) ORDER BY j.key)
+         FROM json_each(@ids) j JOIN documents d ON d.id = j.value`,
+    )
+    .pluck()
 
   /** How many documents the index query names, counted up to just past CANDIDATE_LIMIT. */
   const candidates = (match: string | null) => (match === null ? Infinity : (probe.get(match) as number))
 
-  function rowsOf(terms: string[], params: Record<string, unknown>): DocumentDbRow[] {
+  function idsOf(terms: string[], params: Record<string, unknown>): number[] {
     const run = (plan: Plan, match: string | null) =>
-      statementFor(terms.length, plan).all(match === null ? params : { ...params, match }) as DocumentDbRow[]
+      statementFor(terms.length, plan).all(match === null ? params : { ...params, match }) as number[]
     if (!terms.length) return run('scan', null)
     const all = terms.map((term) => matchOf(term)).filter((m): m is string => m !== null)
     const allMatch = all.length ? all.join(' AND ') : null
-    // Words the index cannot look up (neither Chinese nor Latin letters) are read from every document once.
+    // Only words the index cannot look up (none: every character is a word of it) read every document.
     if (allMatch === null) return run('sorted', null)
     if (candidates(allMatch) <= CANDIDATE_LIMIT) return run('candidates', allMatch)
     // Many documents match: the titles holding the first word first, then the others, newest first.
@@ -161,8 +187,8 @@ export function createDocumentService({ db }: ServiceContext, rights: Rights) {
     const first =
       candidates(titleMatch) <= CANDIDATE_LIMIT ? run('titleCandidates', titleMatch) : run('titleScan', null)
     if (first.length >= MAX_DOCUMENT_HITS) return first
-    const seen = new Set(first.map((row) => row.id))
-    const rest = run('scan', null).filter((row) => !seen.has(row.id))
+    const seen = new Set(first)
+    const rest = run('scan', null).filter((id) => !seen.has(id))
     return [...first, ...rest].slice(0, MAX_DOCUMENT_HITS)
   }
 
@@ -170,8 +196,9 @@ export function createDocumentService({ db }: ServiceContext, rights: Rights) {
    * Documents the person may read, matching every word of `q` in the title, the document number,
    * the synonyms or the pinyin. A document without a published version is a draft that only its
    * space's managers can open, so only they see it listed, and only they learn its draft version id.
+   * Answers the JSON array of the rows (`DocumentRow`s).
    */
-  function search(actor: Actor, query: DocumentSearchQuery): DocumentRow[] {
+  function search(actor: Actor, query: DocumentSearchQuery): string {
     refresh()
     const terms = searchTermsOf(query.q)
     const managed = rights.spaceIdsManaged(actor)
@@ -182,10 +209,7 @@ export function createDocumentService({ db }: ServiceContext, rights: Rights) {
       space: query.spaceId ?? null,
     }
     terms.forEach((term, n) => (params[`t${n}`] = `%${escapeLike(term)}%`))
-    const manages = new Set(managed)
-    return rowsOf(terms, params).map((row) =>
-      toDocumentRow(manages.has(row.space_id) ? row : { ...row, draft_version_id: null }),
-    )
+    return answerOf.get({ ids: JSON.stringify(idsOf(terms, params)), managed: params.managed }) as string
   }
 
   return { search }

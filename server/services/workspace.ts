@@ -8,6 +8,7 @@ import type {
   QaIdentity,
   AssignmentState,
 } from '../../contract/workspace.ts'
+import { changeStamps, sameStamp, type ChangeStamp } from './change-stamp.ts'
 import type { Actor, ServiceContext } from './context.ts'
 import { LIVE_QUESTION, type Retention } from './retention.ts'
 import type { Rights } from './rights.ts'
@@ -113,37 +114,46 @@ export function createWorkspaceService(
   /**
    * The home is read far more often than anything on it changes: each person's answer is kept with the
    * generation it was read at (see the migration of `home_generations`) and read again once that moves.
+   * While the database has not changed at all (the stamp stands), not even the generation is read. The
+   * same object is returned while it holds, so that its route can keep the answer's bytes with it.
    */
-  const kept = new Map<
-    number,
-    { generation: number; clearance: number; knowledgeManager: boolean; home: Omit<HomeRecord, 'identity'> }
-  >()
+  const kept = new Map<number, { generation: number; at: ChangeStamp; actor: Actor; home: HomeRecord }>()
   const KEPT_MAX = 10_000
+  const stamps = changeStamps(db)
+  const sameActor = (a: Actor, b: Actor) =>
+    a === b ||
+    (a.clearance === b.clearance &&
+      a.knowledgeManager === b.knowledgeManager &&
+      a.name === b.name &&
+      a.department === b.department)
 
-  function home(actor: Actor): HomeRecord {
-    const now = generation.get(actor.id) as number
+  /** `seen`: the stamp the request was authenticated at, if it was. */
+  function home(actor: Actor, seen?: ChangeStamp): HomeRecord {
+    const at = stamps.since(seen)
     let entry = kept.get(actor.id)
-    if (
-      !entry ||
-      entry.generation !== now ||
-      entry.clearance !== actor.clearance ||
-      entry.knowledgeManager !== actor.knowledgeManager
-    ) {
-      entry = {
-        generation: now,
-        clearance: actor.clearance,
-        knowledgeManager: actor.knowledgeManager,
-        home: {
-          alerts: alertCount.get(actor.id) as number,
-          todos: todosOf(actor),
-          exams: examsOf(actor),
-          recentDocuments: recentDocuments(actor),
-        },
+    if (entry && sameActor(entry.actor, actor)) {
+      if (sameStamp(entry.at, at)) return entry.home
+      const now = generation.get(actor.id) as number
+      if (entry.generation === now) {
+        entry.at = at
+        return entry.home
       }
-      if (kept.size >= KEPT_MAX) kept.clear()
-      kept.set(actor.id, entry)
     }
-    return { identity: { name: actor.name, department: actor.department }, ...entry.home }
+    entry = {
+      generation: generation.get(actor.id) as number,
+      at,
+      actor,
+      home: {
+        identity: { name: actor.name, department: actor.department },
+        alerts: alertCount.get(actor.id) as number,
+        todos: todosOf(actor),
+        exams: examsOf(actor),
+        recentDocuments: recentDocuments(actor),
+      },
+    }
+    if (kept.size >= KEPT_MAX) kept.clear()
+    kept.set(actor.id, entry)
+    return entry.home
   }
 
   function me(actor: Actor): Profile {

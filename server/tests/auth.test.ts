@@ -1,4 +1,8 @@
+import Database from 'better-sqlite3'
 import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { buildServer } from '../app.ts'
 import { manualClock } from '../clock.ts'
@@ -284,5 +288,74 @@ describe('tokens', () => {
       await app.close()
       db.close()
     }
+  })
+
+  describe('a token used a moment ago', () => {
+    type Server = Awaited<ReturnType<typeof buildTestServer>>
+    const userOf = "(SELECT id FROM users WHERE username = 'employee')"
+    it.each<[string, (t: Server, token: string) => unknown]>([
+      ['signed out', (t, token) => t.call(token, 'POST', '/api/logout')],
+      [
+        'revoked',
+        (t) => t.db.prepare(`UPDATE auth_tokens SET revoked_at = 1 WHERE user_id = ${userOf}`).run(),
+      ],
+      ['deleted', (t) => t.db.prepare(`DELETE FROM auth_tokens WHERE user_id = ${userOf}`).run()],
+      ['expired', (t) => t.clock.advance(t.settings.tokenTtlSeconds * 1000 + 1)],
+      [
+        'of a disabled account',
+        (t) => t.db.prepare(`UPDATE users SET active = 0 WHERE id = ${userOf}`).run(),
+      ],
+    ])('is refused at once once %s', async (_case, change) => {
+      const t = await buildTestServer()
+      const token = await t.login('employee')
+      for (let i = 0; i < 2; i++) {
+        expect((await t.call(token, 'GET', 'home')).code).toBe(200)
+        expect((await t.call(token, 'GET', 'me')).code).toBe(200)
+      }
+      await change(t, token)
+      expect((await t.call(token, 'GET', 'home')).code).toBe(401)
+      expect((await t.call(token, 'GET', 'me')).code).toBe(401)
+    })
+
+    it('answers as the account now stands once it is edited', async () => {
+      const t = await buildTestServer()
+      const token = await t.login('employee')
+      const before = (await t.call(token, 'GET', 'home')).data.identity
+      expect((await t.call(token, 'GET', 'home')).data.identity).toEqual(before)
+      t.db.prepare(`UPDATE users SET name = '新名字', department = '新部门' WHERE id = ${userOf}`).run()
+      expect((await t.call(token, 'GET', 'home')).data.identity).toEqual({
+        name: '新名字',
+        department: '新部门',
+      })
+      expect((await t.call(token, 'GET', '/api/getInfo')).user).toMatchObject({ nickName: '新名字' })
+    })
+
+    it('is refused at once when another connection disables the account', async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kb-auth-'))
+      const file = path.join(dir, 'kb.sqlite')
+      const clock = manualClock()
+      const db = openDatabase(file)
+      const app = buildServer({ db, settings: testSettings(), clock })
+      const other = new Database(file)
+      try {
+        await app.ready()
+        db.prepare(
+          "INSERT INTO users (id, username, name, password_hash, created_at) VALUES (1, 'u', 'u', 'x', '')",
+        ).run()
+        db.prepare(
+          'INSERT INTO auth_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, 1, 0, ?)',
+        ).run(createHash('sha256').update('live').digest('hex'), clock.now() + 3600_000)
+        const me = async () =>
+          (await app.inject({ url: '/api/kb/me', headers: { authorization: 'Bearer live' } })).statusCode
+        expect([await me(), await me()]).toEqual([200, 200])
+        other.prepare('UPDATE users SET active = 0').run()
+        expect(await me()).toBe(401)
+      } finally {
+        other.close()
+        await app.close()
+        db.close()
+        fs.rmSync(dir, { recursive: true, force: true })
+      }
+    })
   })
 })

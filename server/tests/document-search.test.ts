@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { CANDIDATE_LIMIT, MAX_DOCUMENT_HITS } from '../services/documents.ts'
+import { CANDIDATE_LIMIT, MAX_DOCUMENT_HITS, matchOf } from '../services/documents.ts'
 import { random } from '../../bench/corpus.ts'
 import { buildTestServer } from './helpers.ts'
 
@@ -68,8 +68,8 @@ describe('document search from its index', () => {
     const rand = random(17)
     const spaces = t.db.prepare('SELECT id FROM spaces ORDER BY id').pluck().all() as number[]
     const doc = t.db.prepare(
-      `INSERT INTO documents (space_id, title, type, classification, search_terms, title_pinyin, created_at, updated_at)
-       VALUES (?, ?, 'POLICY', ?, ?, ?, '2026-01-01T09:00:00', ?)`,
+      `INSERT INTO documents (space_id, title, type, classification, document_no, search_terms, title_pinyin, created_at, updated_at)
+       VALUES (?, ?, 'POLICY', ?, ?, ?, ?, '2026-01-01T09:00:00', ?)`,
     )
     const version = t.db.prepare(
       `INSERT INTO document_versions (document_id, version_no, state, body_markdown, created_at)
@@ -84,7 +84,9 @@ describe('document search from its index', () => {
         // 巡检 in a third of the titles and the synonyms of another third; 保养 in nearly every synonym
         // list and in one title in a hundred; 规程 in six titles in seven
         // and the synonyms of the seventh
-        const title = `${n % 3 === 0 ? '巡检' : '设备'}${n % 100 === 0 ? '保养' : ''}${n % 7 === 0 ? '规范' : '规程'} ${n}`
+        // numbers with a dash in most, a slash in a few; a full-width bracket in one title in eleven
+        const title = `${n % 3 === 0 ? '巡检' : '设备'}${n % 100 === 0 ? '保养' : ''}${n % 7 === 0 ? '规范' : '规程'}${n % 11 === 0 ? '（修订）' : ''} ${n}`
+        const number = n % 50 === 0 ? `SB/${n}` : n % 4 === 0 ? `SB${n}` : `SB-${n}`
         const terms = [n % 3 === 1 ? '巡检' : '', n % 10 !== 0 ? '保养' : '', n % 7 === 0 ? '规程' : '']
           .join(' ')
           .trim()
@@ -92,7 +94,9 @@ describe('document search from its index', () => {
         // few distinct times, so that the order among equal times is tested as well
         const at = `2026-03-${String(1 + Math.floor(rand() * 28)).padStart(2, '0')}T09:00:00`
         const space = spaces[Math.floor(rand() * spaces.length)]!
-        const id = Number(doc.run(space, title, Math.floor(rand() * 4), terms, pinyin, at).lastInsertRowid)
+        const id = Number(
+          doc.run(space, title, Math.floor(rand() * 4), number, terms, pinyin, at).lastInsertRowid,
+        )
         const draftOnly = rand() < 0.2
         const v = Number(version.run(id, draftOnly ? 'DRAFT' : 'EFFECTIVE').lastInsertRowid)
         link.run(draftOnly ? null : v, draftOnly ? v : null, id)
@@ -170,6 +174,12 @@ describe('document search from its index', () => {
       ['employee', ''],
       ['manager', '规程', spaces[1]],
       ['employee', '火星'],
+      ['employee', '-'],
+      ['manager', '/'],
+      ['employee', '（'],
+      ['employee', '(修订)'],
+      ['owner', '- 巡检'],
+      ['employee', '#'],
     ]
     for (const [username, q, spaceId] of cases) {
       const token = await t.login(username)
@@ -182,4 +192,12 @@ describe('document search from its index', () => {
       })
     }
   })
+
+  it.each(['-', '/', '（', '#', 'é', '——'])(
+    'looks %s up in the index rather than reading every document',
+    (term) => {
+      expect(matchOf(term)).toMatch(/^\{title terms\} : \("m[0-9a-f]+"/)
+      expect(matchOf(term, true)).toMatch(/^title : /)
+    },
+  )
 })

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { DocumentRow } from '../../contract/common.ts'
 import { buildTestServer } from './helpers.ts'
 
 type Row = {
@@ -147,6 +148,10 @@ describe('document search', () => {
     })
     expect(row.currentVersionId).toBeGreaterThan(0)
     expect(Object.keys(row)).not.toContain('search_terms')
+    // exactly the members of the contract's row, each of its type
+    expect(Object.keys(row).sort()).toEqual(Object.keys(DocumentRow.properties).sort())
+    expect([row.id, row.spaceId, row.classification].every(Number.isInteger)).toBe(true)
+    expect(row.updatedAt).toMatch(/^\d{4}-\d{2}-\d{2}/)
   })
 
   it('lists a document that has only a draft to its space managers alone, and hides draft ids from readers', async () => {
