@@ -1,8 +1,14 @@
 import Fastify from 'fastify'
+import Module from 'node:module'
 import { describe, expect, it } from 'vitest'
-import { compileAllSchemas, lazySchemas } from '../http/lazy-schemas.ts'
+import { api } from '../../contract/api.ts'
+import { Envelope } from '../../contract/common.ts'
+import { compileAllSchemas, lazySchemas, type Serializers } from '../http/lazy-schemas.ts'
+import { FIRST_CALLS, generateSerializers, type GeneratedSerializer } from '../http/precompile-serializers.ts'
+import { precompiledSerializers } from '../http/precompiled-serializers.ts'
+import { route } from '../http/route.ts'
 import { installValidation } from '../http/validation.ts'
-import { buildTestServer } from './helpers.ts'
+import { DEMO_PASSWORD, buildTestServer } from './helpers.ts'
 
 /** A server with the app's validator and the deferred compilers, and one route with every kind of schema. */
 async function smallServer(answer: Record<string, unknown>, bodySchema: object = { type: 'object' }) {
@@ -80,5 +86,102 @@ describe('schemas compiled on first use', () => {
     // each route has an answer schema at least
     expect(compiled).toBeGreaterThanOrEqual(t.app.routeList.length)
     expect(compileAllSchemas(t.app)).toBe(0)
+  })
+})
+
+/** The generated modules as the bundle holds them, each noting in `used` when the server takes it. */
+function tableOf(generated: GeneratedSerializer[], used: Set<string>): Serializers {
+  const requireHere = Module.createRequire(import.meta.url)
+  return Object.fromEntries(
+    generated.map(({ digest, code }) => [
+      digest,
+      () => {
+        used.add(digest)
+        const module = { exports: {} as unknown }
+        new Function('module', 'exports', 'require', code)(module, module.exports, requireHere)
+        return module.exports as (data: unknown) => string
+      },
+    ]),
+  )
+}
+
+describe('answer serializers generated at build time', () => {
+  it('answer the first calls of a visit in the server, as the ones compiled at first use do', async () => {
+    const generated = await generateSerializers()
+    const used = new Set<string>()
+    const visit = async (table: Serializers) => {
+      // the table the build would have put in place of the empty one
+      Object.assign(precompiledSerializers, table)
+      try {
+        const t = await buildTestServer()
+        const token = await t.login('employee')
+        const get = (url: string) =>
+          t.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } })
+        const login = (password: string) =>
+          t.app.inject({ method: 'POST', url: '/api/login', payload: { username: 'manager', password } })
+        return [
+          await get('/api/captchaImage'),
+          await get('/api/getInfo'),
+          await get('/api/kb/home'),
+          await login('wrong password'),
+          await login(DEMO_PASSWORD),
+        ].map((res) => {
+          const body = res.json() as Record<string, unknown>
+          // the new sign-in's token differs between the two servers; its shape does not
+          return [res.statusCode, { ...body, ...(body.token ? { token: typeof body.token } : {}) }]
+        })
+      } finally {
+        for (const digest of Object.keys(table))
+          delete (precompiledSerializers as Record<string, unknown>)[digest]
+      }
+    }
+    const compiled = await visit({})
+    const precompiled = await visit(tableOf(generated, used))
+    expect(precompiled).toEqual(compiled)
+    // the refused sign-in answers with the error envelope
+    expect(precompiled.map(([status]) => Number(status) < 400)).toEqual([true, true, true, false, true])
+    // every generated one was taken (the error envelope is one schema for all of these calls)
+    expect(used.size).toBe(generated.length)
+    expect(generated.length).toBeGreaterThan(FIRST_CALLS.length)
+  })
+
+  it('write exactly what the compiled one writes, and are passed over for a schema that changed', async () => {
+    const generated = await generateSerializers(['GET /kb/home'])
+    // the demo home answer, with members the schema does not declare, at the top and inside the lists
+    const t = await buildTestServer()
+    const { data } = await t.call(await t.login('employee'), 'GET', 'home')
+    const home = {
+      ...data,
+      notDeclared: true,
+      todos: data.todos.map((todo: object) => ({ ...todo, undeclared: 'left out' })),
+    }
+    expect(home.todos.length).toBeGreaterThan(0)
+    const serve = (table: Serializers) => {
+      const schemas = lazySchemas(table)
+      const app = Fastify({ schemaController: schemas.schemaController })
+      installValidation(app)
+      schemas.deferValidators(app)
+      route(app, 'GET /kb/home', () => home as never)
+      // the same answer, with one member more than the generated serializer knows of
+      const envelope = Envelope(api['GET /kb/home'].answer)
+      const changed = { ...envelope, properties: { ...envelope.properties, extra: { type: 'string' } } }
+      app.get('/changed', { schema: { response: { 200: changed } } }, () => ({
+        code: 200,
+        msg: '操作成功',
+        data: home,
+        extra: 'kept',
+      }))
+      return app
+    }
+    const used = new Set<string>()
+    const [withTable, without] = [serve(tableOf(generated, used)), serve({})]
+    for (const url of ['/api/kb/home', '/changed']) {
+      const [a, b] = [await withTable.inject(url), await without.inject(url)]
+      expect(a.statusCode, url).toBe(b.statusCode)
+      expect(a.body, url).toBe(b.body)
+    }
+    expect(JSON.parse((await withTable.inject('/changed')).body).extra).toBe('kept')
+    expect(used.size).toBe(1)
+    await Promise.all([withTable.close(), without.close()])
   })
 })
