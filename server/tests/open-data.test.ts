@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { PAGE_CACHE_KIB } from '../db/connection.ts'
-import { StartupProblem, openDataFile } from '../db/open-data.ts'
+import { StartupProblem, openDataFile, openDataFileChecking } from '../db/open-data.ts'
 
 const made: string[] = []
 const folder = () => {
@@ -17,6 +17,22 @@ afterEach(() => {
     fs.rmSync(dir, { recursive: true, force: true })
   }
 })
+
+/** The problem of a start that checks the file in its own thread: thrown at once, or when checked. */
+async function checkedProblemOf(file: string) {
+  try {
+    const { db, checked } = openDataFileChecking(file)
+    try {
+      await checked
+    } finally {
+      db.close()
+    }
+    return null
+  } catch (e) {
+    expect(e).toBeInstanceOf(StartupProblem)
+    return (e as Error).message
+  }
+}
 
 const problemOf = (file: string) => {
   try {
@@ -53,7 +69,7 @@ describe('opening the data file at start', () => {
     expect(message?.split('\n')).toHaveLength(1)
   })
 
-  it('finds damage inside the data pages before any request does', () => {
+  it('finds damage inside the data pages before any request does, checked at once or in a thread', async () => {
     const file = path.join(folder(), 'kb.sqlite')
     const db = openDataFile(file)
     db.exec(
@@ -63,12 +79,26 @@ describe('opening the data file at start', () => {
     for (let i = 0; i < 3000; i++) insert.run(`row ${i} ${'x'.repeat(100)}`)
     db.pragma('wal_checkpoint(TRUNCATE)')
     db.close()
+    expect(await checkedProblemOf(file)).toBeNull()
     const bytes = fs.readFileSync(file)
     // Scribble over pages in the middle of the file, keeping the header intact.
     for (let at = Math.floor(bytes.length / 2); at < bytes.length / 2 + 20000; at++)
       bytes[at] = (at * 31) & 0xff
     fs.writeFileSync(file, bytes)
     expect(problemOf(file)).toMatch(/已损坏/)
+    // the pages are found damaged by the check, not by opening the file
+    const inThread = await checkedProblemOf(file)
+    expect(inThread).toMatch(/已损坏：.*完整性检查/)
+    expect(inThread).toContain(file)
+  })
+
+  it('checks in a thread as at once: a fresh folder, a good file, a file that is not a database', async () => {
+    const file = path.join(folder(), 'kb.sqlite')
+    expect(await checkedProblemOf(file)).toBeNull()
+    expect(await checkedProblemOf(file)).toBeNull()
+    const text = path.join(folder(), 'kb.sqlite')
+    fs.writeFileSync(text, 'this is not sqlite at all, just text '.repeat(200))
+    expect(await checkedProblemOf(text)).toContain('从备份恢复')
   })
 
   it('says so when the data folder cannot be made or written', () => {
