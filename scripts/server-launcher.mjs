@@ -14,15 +14,17 @@ import vm from 'node:vm'
 const here = path.dirname(fileURLToPath(import.meta.url))
 const bundle = path.join(here, 'server.cjs')
 const cacheFile = `${bundle}.cache`
-const source = fs.readFileSync(bundle, 'utf8')
+const bytes = fs.readFileSync(bundle)
 // V8 checks a cache against its own version, its flags and the length of the source only: the digest at
-// the head of the file keeps the cache of another build of the same length from being used.
-const digest = createHash('sha256').update(source).digest()
+// the head of the file keeps the cache of another build of the same length from being used. (Of the
+// bytes: hashing the decoded text would first encode it again.)
+const digest = createHash('sha256').update(bytes).digest()
+const source = bytes.toString('utf8')
 
 function readCache() {
   try {
-    const bytes = fs.readFileSync(cacheFile)
-    return bytes.subarray(0, digest.length).equals(digest) ? bytes.subarray(digest.length) : undefined
+    const cache = fs.readFileSync(cacheFile)
+    return cache.subarray(0, digest.length).equals(digest) ? cache.subarray(digest.length) : undefined
   } catch {
     return undefined
   }
