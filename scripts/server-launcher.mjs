@@ -81,7 +81,11 @@ function writeCache() {
 const main = new Module(bundle)
 main.filename = bundle
 script.runInThisContext()(main.exports, Module.createRequire(bundle), main, bundle, here)
-// After the start, so that the cache holds the functions the start compiled, not only the outer code. A
-// failed start rejects here as it would without the launcher.
-if (cachedData === undefined || script.cachedDataRejected)
+// After the start, so that the cache holds the functions the start compiled, not only the outer code, and
+// again as the process ends, with those its first requests compiled as well (the sign-in's validators,
+// the answers' paths), which a later start would otherwise compile at its first requests. A failed
+// start rejects here as it would without the launcher.
+if (cachedData === undefined || script.cachedDataRejected) {
   void main.exports.started.then(() => setImmediate(writeCache))
+  process.once('exit', writeCache)
+}
