@@ -2,8 +2,9 @@
 //   main.mjs           the entry point (scripts/server-launcher.mjs): runs server.cjs from V8's code cache
 //   server.cjs         the server and its pure-JavaScript packages in one CommonJS bundle
 //   answer-worker.mjs  the bundle of the answer threads
-// with the files the code reads beside it where the sources have them. The answer serializers of the
-// first calls of a visit are generated here and bundled as code (see server/http/lazy-schemas.ts).
+// with the files the code reads beside it where the sources have them. The answer serializers and request
+// validators of the first calls of a visit are generated here and bundled as code (see
+// server/http/precompile-schemas.ts).
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
@@ -41,31 +42,31 @@ const common = {
 
 const out = path.resolve('dist/server')
 fs.rmSync(out, { recursive: true, force: true })
-const generator = path.join(out, 'precompile-serializers.cjs')
+const generator = path.join(out, 'precompile-schemas.cjs')
 
 /** Runs the generator from the sources, once bundled (plain Node cannot run TypeScript), for the table's module. */
-async function generatedSerializers() {
+async function generatedSchemas() {
   await build({
     ...common,
-    entryPoints: ['server/http/precompile-serializers.ts'],
+    entryPoints: ['server/http/precompile-schemas.ts'],
     outfile: generator,
     format: 'cjs',
     sourcemap: false,
   })
   try {
-    const { generateSerializers, serializerModule } = createRequire(import.meta.url)(generator)
-    return serializerModule(await generateSerializers())
+    const { generateSchemas, precompiledModule } = createRequire(import.meta.url)(generator)
+    return precompiledModule(await generateSchemas())
   } finally {
     fs.rmSync(generator, { force: true })
   }
 }
 
-/** Puts the generated table in place of the empty one of the sources. */
+/** Puts the generated tables in place of the empty ones of the sources. */
 const precompiled = (contents) => ({
-  name: 'precompiled-serializers',
+  name: 'precompiled-schemas',
   setup(b) {
-    const file = path.resolve('server/http/precompiled-serializers.ts')
-    b.onLoad({ filter: /precompiled-serializers\.ts$/ }, (args) =>
+    const file = path.resolve('server/http/precompiled-schemas.ts')
+    b.onLoad({ filter: /precompiled-schemas\.ts$/ }, (args) =>
       args.path === file ? { contents, loader: 'js', resolveDir: path.dirname(file) } : undefined,
     )
   },
@@ -74,7 +75,7 @@ const precompiled = (contents) => ({
 await Promise.all([
   // CommonJS, because Node 20 can run a CommonJS script from a code cache (see the launcher) and not a
   // module. Code reading paths relative to its own module gets the bundle's address instead.
-  generatedSerializers().then((table) =>
+  generatedSchemas().then((table) =>
     build({
       ...common,
       entryPoints: { server: 'server/main.ts' },

@@ -41,6 +41,10 @@ async function start() {
   // The data check ran beside the set-up; nothing is served from a file it has not passed.
   await checked.catch(stop)
   await app.listen({ port: settings.port, host: settings.host })
+  // Every answer is checked for a fetch Response on its way out (by the compression plugin), and Node
+  // loads its fetch implementation at the first look at that global: some fifteen milliseconds, taken
+  // now, while no request has arrived yet, rather than by the first one.
+  setImmediate(() => void globalThis.Response)
 }
 
 async function setUp(db: Db, settings: Settings) {

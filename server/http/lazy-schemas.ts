@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { SerializerSelector } from '@fastify/fast-json-stringify-compiler'
 import type { FastifyInstance, FastifyServerOptions } from 'fastify'
-import { precompiledSerializers } from './precompiled-serializers.ts'
+import { precompiledSerializers } from './precompiled-schemas.ts'
 
 /**
  * Compiling every route's validators and answer serializers up front took more than half of a start (Ajv

@@ -13,7 +13,7 @@ export function hashPassword(password: string): string {
 /** The same, hashed on the pool's threads: many at once leave the calling thread free meanwhile. */
 export async function hashPasswordOffThread(password: string): Promise<string> {
   const salt = randomBytes(16)
-  const key = await hashPool.scrypt({ password, salt, keyLength: params.keyLength, ...params })
+  const key = await hashPool.scrypt({ password, salt, ...params })
   return ['scrypt', params.N, params.r, params.p, salt.toString('base64'), key.toString('base64')].join('$')
 }
 
