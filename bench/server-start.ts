@@ -8,7 +8,7 @@
 //   - scripts/start.mjs and `npm start`, which check the build is current before starting the same file
 // KB_START_RUNS sets the rounds (default 9); KB_START_SKIP_BUILD=1 measures dist/ as it is; KB_START_ONLY
 // (a regular expression) keeps the floor and the scenarios whose names match; KB_START_COMPARE names the
-// main.mjs of another build (e.g. of an earlier commit) whose seeded starts run in the same rounds.
+// main.mjs of another build (e.g. of an earlier commit) whose starts run in the same rounds.
 import { execFileSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -179,6 +179,10 @@ try {
         () => ({ ...node(COMPARE), dataDir: seededDir, urlPath: '/api/kb/home', token }),
       ],
       ['compared, page (static)', () => ({ ...node(COMPARE), dataDir: seededDir, urlPath: '/' })],
+      [
+        'compared, fresh, page',
+        () => ({ ...node(COMPARE), dataDir: path.join(workDir, `fresh-${freshRuns++}`), urlPath: '/' }),
+      ],
     )
   const only = new RegExp(process.env.KB_START_ONLY || '.')
   const chosen = scenarios.filter(([name], i) => i === 0 || only.test(name))
