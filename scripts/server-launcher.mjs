@@ -85,7 +85,8 @@ script.runInThisContext()(main.exports, Module.createRequire(bundle), main, bund
 // again as the process ends, with those its first requests compiled as well (the sign-in's validators,
 // the answers' paths), which a later start would otherwise compile at its first requests. A failed
 // start rejects here as it would without the launcher.
-if (cachedData === undefined || script.cachedDataRejected) {
-  void main.exports.started.then(() => setImmediate(writeCache))
-  process.once('exit', writeCache)
-}
+if (cachedData === undefined || script.cachedDataRejected)
+  void main.exports.started.then(() => {
+    setImmediate(writeCache)
+    process.once('exit', writeCache)
+  })
