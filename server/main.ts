@@ -3,7 +3,7 @@ import { buildServer } from './app.ts'
 import { systemClock } from './clock.ts'
 import { indexTitlePinyin } from './db/passages.ts'
 import { refreshDocumentSearch } from './services/documents.ts'
-import { StartupProblem, openDataFileChecking } from './db/open-data.ts'
+import { StartupProblem, afterDataCheck, openDataFileChecking } from './db/open-data.ts'
 import { isSeeded } from './db/seed/state.ts'
 import { loadSettings, type Settings } from './settings.ts'
 import type { Db } from './db/connection.ts'
@@ -25,7 +25,7 @@ async function start() {
     }
   })()
   // A damaged file can fail the set-up before its check is done: the check's finding is the one told.
-  const app = await setUp(db, settings).catch(async (e: unknown) => {
+  const app = await setUp(db, settings, checked).catch(async (e: unknown) => {
     await checked.catch(stop)
     throw e
   })
@@ -38,8 +38,9 @@ async function start() {
   process.on('SIGINT', () => void close())
   process.on('SIGTERM', () => void close())
 
-  // The data check ran beside the set-up; nothing is served from a file it has not passed.
-  await checked.catch(stop)
+  // The data check runs beside the set-up and on after it on a large file; the API waits for it, and a
+  // failed one stops the server.
+  void checked.catch(stop)
   await app.listen({ port: settings.port, host: settings.host })
   // Every answer is checked for a fetch Response on its way out (by the compression plugin), and Node
   // loads its fetch implementation at the first look at that global: some fifteen milliseconds, taken
@@ -47,7 +48,7 @@ async function start() {
   setImmediate(() => void globalThis.Response)
 }
 
-async function setUp(db: Db, settings: Settings) {
+async function setUp(db: Db, settings: Settings, checked: Promise<void>) {
   if (!isSeeded(db)) {
     // The demo seed and the file makers it uses are read only when there is something to seed.
     const { seedDemo } = await import('./db/seed/index.ts')
@@ -57,6 +58,7 @@ async function setUp(db: Db, settings: Settings) {
   // before the first search rather than during it
   refreshDocumentSearch(db)
   const app = buildServer({ db, settings, clock: systemClock })
+  app.addHook('onRequest', afterDataCheck(checked))
   await app.ready()
   return app
 }

@@ -1,3 +1,4 @@
+import type { onRequestHookHandler } from 'fastify'
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
@@ -37,6 +38,25 @@ export function openDataFileChecking(file: string): { db: Db; checked: Promise<v
   // until awaited, a rejection is not an unhandled one
   checked.catch(() => undefined)
   return { db, checked }
+}
+
+/**
+ * Holds every API request until the data check has passed, and refuses it if the check fails (the server
+ * then stops): only the API reads the file, so the app's own files are served meanwhile, and on a large
+ * corpus the page is up while its data is still being checked.
+ */
+export function afterDataCheck(checked: Promise<void>): onRequestHookHandler {
+  let state: 'waiting' | 'passed' | 'failed' = 'waiting'
+  checked.then(
+    () => (state = 'passed'),
+    () => (state = 'failed'),
+  )
+  return (request, reply, next) => {
+    if (state === 'passed' || !request.url.startsWith('/api/')) return next()
+    const refuse = () => void reply.code(503).send({ code: 503, msg: '服务暂时不可用，请稍后重试' })
+    if (state === 'failed') return refuse()
+    checked.then(() => next(), refuse)
+  }
 }
 
 const done = Promise.resolve()

@@ -1,9 +1,10 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import Fastify from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { PAGE_CACHE_KIB } from '../db/connection.ts'
-import { StartupProblem, openDataFile, openDataFileChecking } from '../db/open-data.ts'
+import { StartupProblem, afterDataCheck, openDataFile, openDataFileChecking } from '../db/open-data.ts'
 
 const made: string[] = []
 const folder = () => {
@@ -106,5 +107,46 @@ describe('opening the data file at start', () => {
     const blocker = path.join(folder(), 'not-a-folder')
     fs.writeFileSync(blocker, '')
     expect(problemOf(path.join(blocker, 'kb.sqlite'))).toContain('数据目录不可写')
+  })
+})
+
+describe('serving while the data check runs', () => {
+  /** A server whose check settles when told, with one API route and one of the app's files. */
+  function serverChecking() {
+    let settle!: { pass: () => void; fail: () => void }
+    const checked = new Promise<void>((pass, fail) => {
+      settle = { pass, fail: () => fail(new StartupProblem('damaged')) }
+    })
+    checked.catch(() => undefined)
+    const app = Fastify()
+    app.addHook('onRequest', afterDataCheck(checked))
+    app.get('/api/kb/home', async () => ({ code: 200, msg: '操作成功', data: { from: 'the file' } }))
+    app.get('/index.html', async () => 'the page')
+    return { app, settle }
+  }
+  const nextTurn = () => new Promise((r) => setImmediate(r))
+
+  it('holds the API until the check has passed, and serves the app meanwhile', async () => {
+    const { app, settle } = serverChecking()
+    expect((await app.inject('/index.html')).body).toBe('the page')
+    let answered = false
+    const home = app.inject('/api/kb/home').then((res) => ((answered = true), res))
+    for (let i = 0; i < 5; i++) await nextTurn()
+    expect(answered).toBe(false)
+    settle.pass()
+    expect((await home).json().data).toEqual({ from: 'the file' })
+    expect((await app.inject('/api/kb/home')).statusCode).toBe(200)
+  })
+
+  it('refuses the API, held or new, once the check has failed', async () => {
+    const { app, settle } = serverChecking()
+    const held = app.inject('/api/kb/home')
+    await nextTurn()
+    settle.fail()
+    for (const res of [await held, await app.inject('/api/kb/home')]) {
+      expect(res.statusCode).toBe(503)
+      expect(res.json()).toEqual({ code: 503, msg: '服务暂时不可用，请稍后重试' })
+    }
+    expect((await app.inject('/index.html')).body).toBe('the page')
   })
 })
