@@ -7,7 +7,8 @@
 //   - the same without the code cache that the first start after a build writes (see scripts/server-launcher.mjs)
 //   - scripts/start.mjs and `npm start`, which check the build is current before starting the same file
 // KB_START_RUNS sets the rounds (default 9); KB_START_SKIP_BUILD=1 measures dist/ as it is; KB_START_ONLY
-// (a regular expression) keeps the floor and the scenarios whose names match.
+// (a regular expression) keeps the floor and the scenarios whose names match; KB_START_COMPARE names the
+// main.mjs of another build (e.g. of an earlier commit) whose starts run in the same rounds.
 import { execFileSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -20,6 +21,7 @@ const RUNS = Number(process.env.KB_START_RUNS || 9)
 const MAIN = path.resolve('dist/server/main.mjs')
 const FLOOR = path.resolve('bench/floor/server.mjs')
 const PASSWORD = 'Demo@2026'
+const COMPARE = process.env.KB_START_COMPARE ? path.resolve(process.env.KB_START_COMPARE) : ''
 
 if (process.env.KB_START_SKIP_BUILD !== '1') {
   execFileSync(process.execPath, ['scripts/build-server.mjs'], { stdio: 'inherit' })
@@ -170,6 +172,18 @@ try {
       }),
     ],
   ]
+  if (COMPARE)
+    scenarios.push(
+      [
+        'compared, /api/kb/home',
+        () => ({ ...node(COMPARE), dataDir: seededDir, urlPath: '/api/kb/home', token }),
+      ],
+      ['compared, page (static)', () => ({ ...node(COMPARE), dataDir: seededDir, urlPath: '/' })],
+      [
+        'compared, fresh, page',
+        () => ({ ...node(COMPARE), dataDir: path.join(workDir, `fresh-${freshRuns++}`), urlPath: '/' }),
+      ],
+    )
   const only = new RegExp(process.env.KB_START_ONLY || '.')
   const chosen = scenarios.filter(([name], i) => i === 0 || only.test(name))
   const times = new Map<string, number[]>(chosen.map(([name]) => [name, []]))

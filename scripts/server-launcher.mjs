@@ -14,15 +14,17 @@ import vm from 'node:vm'
 const here = path.dirname(fileURLToPath(import.meta.url))
 const bundle = path.join(here, 'server.cjs')
 const cacheFile = `${bundle}.cache`
-const source = fs.readFileSync(bundle, 'utf8')
+const bytes = fs.readFileSync(bundle)
 // V8 checks a cache against its own version, its flags and the length of the source only: the digest at
-// the head of the file keeps the cache of another build of the same length from being used.
-const digest = createHash('sha256').update(source).digest()
+// the head of the file keeps the cache of another build of the same length from being used. (Of the
+// bytes: hashing the decoded text would first encode it again.)
+const digest = createHash('sha256').update(bytes).digest()
+const source = bytes.toString('utf8')
 
 function readCache() {
   try {
-    const bytes = fs.readFileSync(cacheFile)
-    return bytes.subarray(0, digest.length).equals(digest) ? bytes.subarray(digest.length) : undefined
+    const cache = fs.readFileSync(cacheFile)
+    return cache.subarray(0, digest.length).equals(digest) ? cache.subarray(digest.length) : undefined
   } catch {
     return undefined
   }
@@ -79,7 +81,12 @@ function writeCache() {
 const main = new Module(bundle)
 main.filename = bundle
 script.runInThisContext()(main.exports, Module.createRequire(bundle), main, bundle, here)
-// After the start, so that the cache holds the functions the start compiled, not only the outer code. A
-// failed start rejects here as it would without the launcher.
+// After the start, so that the cache holds the functions the start compiled, not only the outer code, and
+// again as the process ends, with those its first requests compiled as well (the sign-in's validators,
+// the answers' paths), which a later start would otherwise compile at its first requests. A failed
+// start rejects here as it would without the launcher.
 if (cachedData === undefined || script.cachedDataRejected)
-  void main.exports.started.then(() => setImmediate(writeCache))
+  void main.exports.started.then(() => {
+    setImmediate(writeCache)
+    process.once('exit', writeCache)
+  })

@@ -3,32 +3,32 @@ import { buildServer } from './app.ts'
 import { systemClock } from './clock.ts'
 import { indexTitlePinyin } from './db/passages.ts'
 import { refreshDocumentSearch } from './services/documents.ts'
-import { StartupProblem, openDataFile } from './db/open-data.ts'
+import { StartupProblem, afterDataCheck, openDataFileChecking } from './db/open-data.ts'
 import { isSeeded } from './db/seed/state.ts'
-import { loadSettings } from './settings.ts'
+import { loadSettings, type Settings } from './settings.ts'
+import type { Db } from './db/connection.ts'
 
 // No top-level await: the built server is a CommonJS bundle (see scripts/build-server.mjs), and its
 // launcher stores the compiled code once this has settled.
 async function start() {
   const settings = loadSettings()
-  const db = (() => {
+  const stop = (e: unknown) => {
+    if (!(e instanceof StartupProblem)) throw e
+    process.stderr.write(`${e.message}\n`)
+    process.exit(1)
+  }
+  const { db, checked } = (() => {
     try {
-      return openDataFile(path.join(settings.dataDir, 'kb.sqlite'))
+      return openDataFileChecking(path.join(settings.dataDir, 'kb.sqlite'))
     } catch (e) {
-      if (!(e instanceof StartupProblem)) throw e
-      process.stderr.write(`${e.message}\n`)
-      process.exit(1)
+      return stop(e)
     }
   })()
-  if (!isSeeded(db)) {
-    // The demo seed and the file makers it uses are read only when there is something to seed.
-    const { seedDemo } = await import('./db/seed/index.ts')
-    await seedDemo(db, settings.demoPassword, systemClock.now())
-  }
-  indexTitlePinyin(db)
-  // before the first search rather than during it
-  refreshDocumentSearch(db)
-  const app = buildServer({ db, settings, clock: systemClock })
+  // A damaged file can fail the set-up before its check is done: the check's finding is the one told.
+  const app = await setUp(db, settings, checked).catch(async (e: unknown) => {
+    await checked.catch(stop)
+    throw e
+  })
 
   const close = async () => {
     await app.close()
@@ -38,7 +38,29 @@ async function start() {
   process.on('SIGINT', () => void close())
   process.on('SIGTERM', () => void close())
 
+  // The data check runs beside the set-up and on after it on a large file; the API waits for it, and a
+  // failed one stops the server.
+  void checked.catch(stop)
   await app.listen({ port: settings.port, host: settings.host })
+  // Every answer is checked for a fetch Response on its way out (by the compression plugin), and Node
+  // loads its fetch implementation at the first look at that global: some fifteen milliseconds, taken
+  // now, while no request has arrived yet, rather than by the first one.
+  setImmediate(() => void globalThis.Response)
+}
+
+async function setUp(db: Db, settings: Settings, checked: Promise<void>) {
+  if (!isSeeded(db)) {
+    // The demo seed and the file makers it uses are read only when there is something to seed.
+    const { seedDemo } = await import('./db/seed/index.ts')
+    await seedDemo(db, settings.demoPassword, systemClock.now())
+  }
+  indexTitlePinyin(db)
+  // before the first search rather than during it
+  refreshDocumentSearch(db)
+  const app = buildServer({ db, settings, clock: systemClock })
+  app.addHook('onRequest', afterDataCheck(checked))
+  await app.ready()
+  return app
 }
 
 /** Settles when the server listens; a failed start rejects, and, unhandled, ends the process as before. */

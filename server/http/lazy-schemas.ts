@@ -1,11 +1,16 @@
+import { createHash } from 'node:crypto'
 import { SerializerSelector } from '@fastify/fast-json-stringify-compiler'
 import type { FastifyInstance, FastifyServerOptions } from 'fastify'
+import { precompiledSerializers } from './precompiled-schemas.ts'
 
 /**
  * Compiling every route's validators and answer serializers up front took more than half of a start (Ajv
  * and fast-json-stringify generating code for some hundred and thirty routes), mostly for routes a run
  * may never call. Each is compiled on its first call instead, by the same compiler from the same schema.
  * `compileAllSchemas` compiles what is still waiting, so that a test sees a broken schema at once.
+ * The first calls of a visit would still pay for theirs (the home answer's took a hundred milliseconds),
+ * so the build generates those beforehand: a serializer is taken from `precompiled` when one was made
+ * from exactly the schema and options the route has now, and compiled as any other otherwise.
  */
 export interface LazySchemas {
   /** The server option that makes Fastify's own serializer compiler (fast-json-stringify) wait. */
@@ -19,7 +24,16 @@ export interface LazySchemas {
 
 const waiting = new WeakMap<FastifyInstance, Set<() => unknown>>()
 
-export function lazySchemas(): LazySchemas {
+/** What a serializer is made from, as one key: the route's schema, the shared schemas and the options. */
+export function serializerDigest(externalSchemas: unknown, options: unknown, schema: unknown): string {
+  return createHash('sha256')
+    .update(JSON.stringify([externalSchemas ?? null, options ?? null, schema]))
+    .digest('base64url')
+}
+
+export type Serializers = Readonly<Record<string, () => (data: unknown) => string>>
+
+export function lazySchemas(precompiled: Serializers = precompiledSerializers): LazySchemas {
   const pending = new Set<() => unknown>()
   function lazily<F>(compile: () => F): () => F {
     let compiled: F | undefined
@@ -40,7 +54,10 @@ export function lazySchemas(): LazySchemas {
         buildSerializer: (externalSchemas, options) => {
           const compile = serializers(externalSchemas, options as Parameters<typeof serializers>[1])
           return (route) => {
-            const serializer = lazily(() => compile(route))
+            const serializer = lazily(
+              () =>
+                precompiled[serializerDigest(externalSchemas, options, route.schema)]?.() ?? compile(route),
+            )
             return (data: unknown) => serializer()(data)
           }
         },

@@ -1,5 +1,7 @@
-import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv'
+import { Ajv, type ErrorObject, type Options, type ValidateFunction } from 'ajv'
 import type { FastifyInstance } from 'fastify'
+import { createHash } from 'node:crypto'
+import { precompiledValidators } from './precompiled-schemas.ts'
 
 const common = {
   removeAdditional: false,
@@ -11,8 +13,21 @@ const common = {
 
 // Paths and query strings only carry text, so their numbers and booleans are read from it; a JSON body
 // already has types, and `true` as an id or `null` as false must be refused rather than guessed at.
-const fromText = new Ajv({ ...common, coerceTypes: 'array' })
-const fromJson = new Ajv({ ...common, coerceTypes: false })
+const textOptions: Options = { ...common, coerceTypes: 'array' }
+const jsonOptions: Options = { ...common, coerceTypes: false }
+const fromText = new Ajv(textOptions)
+const fromJson = new Ajv(jsonOptions)
+
+/** The options of the Ajv that reads this part of a request. */
+export const validatorOptions = (httpPart: string | undefined): Options =>
+  httpPart === 'body' ? jsonOptions : textOptions
+
+/** What a validator is made from, as one key: the schema and the options of the Ajv that compiles it. */
+export function validatorDigest(httpPart: string | undefined, schema: unknown): string {
+  return createHash('sha256')
+    .update(JSON.stringify([validatorOptions(httpPart), schema]))
+    .digest('base64url')
+}
 
 /** The first number that SQLite or the rules cannot take as meant: ±Infinity, NaN, an integer past 2^53. */
 export function unsafeNumberAt(value: unknown, at = ''): string | null {
@@ -51,8 +66,18 @@ function withFiniteNumbers(validate: ValidateFunction): ValidateFunction {
   return check
 }
 
-export function installValidation(app: FastifyInstance): void {
+/**
+ * Installs the compiler of request validators. One generated at build time from exactly this schema and
+ * these options (see `precompile-schemas.ts`) is taken instead of compiling it, with the same checks.
+ */
+export function installValidation(
+  app: FastifyInstance,
+  precompiled: Readonly<Record<string, () => (data: unknown) => boolean>> = precompiledValidators,
+): void {
   app.setValidatorCompiler(({ schema, httpPart }) =>
-    withFiniteNumbers((httpPart === 'body' ? fromJson : fromText).compile(schema)),
+    withFiniteNumbers(
+      (precompiled[validatorDigest(httpPart, schema)]?.() as ValidateFunction | undefined) ??
+        (httpPart === 'body' ? fromJson : fromText).compile(schema),
+    ),
   )
 }

@@ -10,6 +10,13 @@ export function hashPassword(password: string): string {
   return ['scrypt', params.N, params.r, params.p, salt.toString('base64'), key.toString('base64')].join('$')
 }
 
+/** The same, hashed on the pool's threads: many at once leave the calling thread free meanwhile. */
+export async function hashPasswordOffThread(password: string): Promise<string> {
+  const salt = randomBytes(16)
+  const key = await hashPool.scrypt({ password, salt, ...params })
+  return ['scrypt', params.N, params.r, params.p, salt.toString('base64'), key.toString('base64')].join('$')
+}
+
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [scheme, n, r, p, saltText, keyText] = stored.split('$')
   if (scheme !== 'scrypt' || !saltText || !keyText) return false

@@ -1,8 +1,14 @@
 import Fastify from 'fastify'
+import Module from 'node:module'
 import { describe, expect, it } from 'vitest'
-import { compileAllSchemas, lazySchemas } from '../http/lazy-schemas.ts'
+import { api } from '../../contract/api.ts'
+import { Envelope } from '../../contract/common.ts'
+import { compileAllSchemas, lazySchemas, type Serializers } from '../http/lazy-schemas.ts'
+import { FIRST_CALLS, generateSchemas, type GeneratedCode } from '../http/precompile-schemas.ts'
+import { precompiledSerializers, precompiledValidators } from '../http/precompiled-schemas.ts'
+import { route } from '../http/route.ts'
 import { installValidation } from '../http/validation.ts'
-import { buildTestServer } from './helpers.ts'
+import { DEMO_PASSWORD, buildTestServer } from './helpers.ts'
 
 /** A server with the app's validator and the deferred compilers, and one route with every kind of schema. */
 async function smallServer(answer: Record<string, unknown>, bodySchema: object = { type: 'object' }) {
@@ -80,5 +86,117 @@ describe('schemas compiled on first use', () => {
     // each route has an answer schema at least
     expect(compiled).toBeGreaterThanOrEqual(t.app.routeList.length)
     expect(compileAllSchemas(t.app)).toBe(0)
+  })
+})
+
+/** The generated modules as the bundle holds them, each noting in `used` when the server takes it. */
+function tableOf<F>(generated: GeneratedCode[], used: Set<string>): Record<string, () => F> {
+  const requireHere = Module.createRequire(import.meta.url)
+  return Object.fromEntries(
+    generated.map(({ digest, code }) => [
+      digest,
+      () => {
+        used.add(digest)
+        const module = { exports: {} as unknown }
+        new Function('module', 'exports', 'require', code)(module, module.exports, requireHere)
+        return module.exports as F
+      },
+    ]),
+  )
+}
+
+describe('serializers and validators generated at build time', () => {
+  it('answer the first calls of a visit in the server, as the ones compiled at first use do', async () => {
+    const generated = await generateSchemas()
+    const used = new Set<string>()
+    const tables = [precompiledSerializers, precompiledValidators] as Array<Record<string, unknown>>
+    const visit = async (serializers: Serializers, validators: Record<string, unknown>) => {
+      // the tables the build would have put in place of the empty ones
+      Object.assign(tables[0]!, serializers)
+      Object.assign(tables[1]!, validators)
+      try {
+        const t = await buildTestServer()
+        const token = await t.login('employee')
+        const get = (url: string) =>
+          t.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } })
+        const login = (payload: Record<string, unknown>) =>
+          t.app.inject({ method: 'POST', url: '/api/login', payload })
+        return [
+          await get('/api/captchaImage'),
+          await get('/api/captchaImage?force=7'),
+          await get('/api/getInfo'),
+          await get('/api/kb/home'),
+          await login({ username: 'manager', password: 'wrong password' }),
+          await login({ username: 'manager' }),
+          await login({ username: 'x'.repeat(65), password: DEMO_PASSWORD }),
+          await login({ username: 'manager', password: DEMO_PASSWORD }),
+        ].map((res) => {
+          const body = res.json() as Record<string, unknown>
+          // the new sign-in's token differs between the two servers; its shape does not
+          return [res.statusCode, { ...body, ...(body.token ? { token: typeof body.token } : {}) }]
+        })
+      } finally {
+        for (const table of tables) for (const digest of Object.keys(table)) delete table[digest]
+      }
+    }
+    const compiled = await visit({}, {})
+    const precompiled = await visit(tableOf(generated.serializers, used), tableOf(generated.validators, used))
+    expect(precompiled).toEqual(compiled)
+    // refused: a query out of range, a wrong password, a missing one, a name too long
+    expect(precompiled.map(([status]) => Number(status) < 400)).toEqual([
+      true,
+      false,
+      true,
+      true,
+      false,
+      false,
+      false,
+      true,
+    ])
+    // every generated one was taken (the error envelope is one schema for all of these calls)
+    expect(used.size).toBe(generated.serializers.length + generated.validators.length)
+    expect(generated.serializers.length).toBeGreaterThan(FIRST_CALLS.length)
+    // the captcha's query and the sign-in's body
+    expect(generated.validators).toHaveLength(2)
+  })
+
+  it('write exactly what the compiled one writes, and are passed over for a schema that changed', async () => {
+    const generated = (await generateSchemas(['GET /kb/home'])).serializers
+    // the demo home answer, with members the schema does not declare, at the top and inside the lists
+    const t = await buildTestServer()
+    const { data } = await t.call(await t.login('employee'), 'GET', 'home')
+    const home = {
+      ...data,
+      notDeclared: true,
+      todos: data.todos.map((todo: object) => ({ ...todo, undeclared: 'left out' })),
+    }
+    expect(home.todos.length).toBeGreaterThan(0)
+    const serve = (table: Serializers) => {
+      const schemas = lazySchemas(table)
+      const app = Fastify({ schemaController: schemas.schemaController })
+      installValidation(app)
+      schemas.deferValidators(app)
+      route(app, 'GET /kb/home', () => home as never)
+      // the same answer, with one member more than the generated serializer knows of
+      const envelope = Envelope(api['GET /kb/home'].answer)
+      const changed = { ...envelope, properties: { ...envelope.properties, extra: { type: 'string' } } }
+      app.get('/changed', { schema: { response: { 200: changed } } }, () => ({
+        code: 200,
+        msg: '操作成功',
+        data: home,
+        extra: 'kept',
+      }))
+      return app
+    }
+    const used = new Set<string>()
+    const [withTable, without] = [serve(tableOf<(data: unknown) => string>(generated, used)), serve({})]
+    for (const url of ['/api/kb/home', '/changed']) {
+      const [a, b] = [await withTable.inject(url), await without.inject(url)]
+      expect(a.statusCode, url).toBe(b.statusCode)
+      expect(a.body, url).toBe(b.body)
+    }
+    expect(JSON.parse((await withTable.inject('/changed')).body).extra).toBe('kept')
+    expect(used.size).toBe(1)
+    await Promise.all([withTable.close(), without.close()])
   })
 })

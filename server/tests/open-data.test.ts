@@ -1,9 +1,10 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import Fastify from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { PAGE_CACHE_KIB } from '../db/connection.ts'
-import { StartupProblem, openDataFile } from '../db/open-data.ts'
+import { StartupProblem, afterDataCheck, openDataFile, openDataFileChecking } from '../db/open-data.ts'
 
 const made: string[] = []
 const folder = () => {
@@ -17,6 +18,22 @@ afterEach(() => {
     fs.rmSync(dir, { recursive: true, force: true })
   }
 })
+
+/** The problem of a start that checks the file in its own thread: thrown at once, or when checked. */
+async function checkedProblemOf(file: string) {
+  try {
+    const { db, checked } = openDataFileChecking(file)
+    try {
+      await checked
+    } finally {
+      db.close()
+    }
+    return null
+  } catch (e) {
+    expect(e).toBeInstanceOf(StartupProblem)
+    return (e as Error).message
+  }
+}
 
 const problemOf = (file: string) => {
   try {
@@ -53,7 +70,7 @@ describe('opening the data file at start', () => {
     expect(message?.split('\n')).toHaveLength(1)
   })
 
-  it('finds damage inside the data pages before any request does', () => {
+  it('finds damage inside the data pages before any request does, checked at once or in a thread', async () => {
     const file = path.join(folder(), 'kb.sqlite')
     const db = openDataFile(file)
     db.exec(
@@ -63,12 +80,26 @@ describe('opening the data file at start', () => {
     for (let i = 0; i < 3000; i++) insert.run(`row ${i} ${'x'.repeat(100)}`)
     db.pragma('wal_checkpoint(TRUNCATE)')
     db.close()
+    expect(await checkedProblemOf(file)).toBeNull()
     const bytes = fs.readFileSync(file)
     // Scribble over pages in the middle of the file, keeping the header intact.
     for (let at = Math.floor(bytes.length / 2); at < bytes.length / 2 + 20000; at++)
       bytes[at] = (at * 31) & 0xff
     fs.writeFileSync(file, bytes)
     expect(problemOf(file)).toMatch(/已损坏/)
+    // the pages are found damaged by the check, not by opening the file
+    const inThread = await checkedProblemOf(file)
+    expect(inThread).toMatch(/已损坏：.*完整性检查/)
+    expect(inThread).toContain(file)
+  })
+
+  it('checks in a thread as at once: a fresh folder, a good file, a file that is not a database', async () => {
+    const file = path.join(folder(), 'kb.sqlite')
+    expect(await checkedProblemOf(file)).toBeNull()
+    expect(await checkedProblemOf(file)).toBeNull()
+    const text = path.join(folder(), 'kb.sqlite')
+    fs.writeFileSync(text, 'this is not sqlite at all, just text '.repeat(200))
+    expect(await checkedProblemOf(text)).toContain('从备份恢复')
   })
 
   it('says so when the data folder cannot be made or written', () => {
@@ -76,5 +107,46 @@ describe('opening the data file at start', () => {
     const blocker = path.join(folder(), 'not-a-folder')
     fs.writeFileSync(blocker, '')
     expect(problemOf(path.join(blocker, 'kb.sqlite'))).toContain('数据目录不可写')
+  })
+})
+
+describe('serving while the data check runs', () => {
+  /** A server whose check settles when told, with one API route and one of the app's files. */
+  function serverChecking() {
+    let settle!: { pass: () => void; fail: () => void }
+    const checked = new Promise<void>((pass, fail) => {
+      settle = { pass, fail: () => fail(new StartupProblem('damaged')) }
+    })
+    checked.catch(() => undefined)
+    const app = Fastify()
+    app.addHook('onRequest', afterDataCheck(checked))
+    app.get('/api/kb/home', async () => ({ code: 200, msg: '操作成功', data: { from: 'the file' } }))
+    app.get('/index.html', async () => 'the page')
+    return { app, settle }
+  }
+  const nextTurn = () => new Promise((r) => setImmediate(r))
+
+  it('holds the API until the check has passed, and serves the app meanwhile', async () => {
+    const { app, settle } = serverChecking()
+    expect((await app.inject('/index.html')).body).toBe('the page')
+    let answered = false
+    const home = app.inject('/api/kb/home').then((res) => ((answered = true), res))
+    for (let i = 0; i < 5; i++) await nextTurn()
+    expect(answered).toBe(false)
+    settle.pass()
+    expect((await home).json().data).toEqual({ from: 'the file' })
+    expect((await app.inject('/api/kb/home')).statusCode).toBe(200)
+  })
+
+  it('refuses the API, held or new, once the check has failed', async () => {
+    const { app, settle } = serverChecking()
+    const held = app.inject('/api/kb/home')
+    await nextTurn()
+    settle.fail()
+    for (const res of [await held, await app.inject('/api/kb/home')]) {
+      expect(res.statusCode).toBe(503)
+      expect(res.json()).toEqual({ code: 503, msg: '服务暂时不可用，请稍后重试' })
+    }
+    expect((await app.inject('/index.html')).body).toBe('the page')
   })
 })

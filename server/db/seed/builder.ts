@@ -47,6 +47,8 @@ export class SeedBuilder {
     readonly demoPassword: string,
     now: number,
     readonly spreadsheets: SeedSpreadsheets,
+    /** Hashes of the demo password made beforehand, each with a salt of its own, taken one per account. */
+    private readonly passwordHashes: string[] = [],
   ) {
     this.now = now
   }
@@ -105,7 +107,7 @@ export class SeedBuilder {
       .run(
         u.key,
         u.name,
-        hashPassword(this.demoPassword),
+        this.passwordHashes.shift() ?? hashPassword(this.demoPassword),
         u.department,
         u.jobTitle,
         u.clearance,

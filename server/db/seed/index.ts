@@ -16,6 +16,7 @@ import { seedWork } from './work.ts'
 import { seedWorkItems } from './work-items.ts'
 import { seedOperations } from './operations.ts'
 import { isSeeded } from './state.ts'
+import { hashPasswordOffThread } from '../../security/passwords.ts'
 
 /** Order matters: later modules refer to the people, spaces and documents of earlier ones by key. */
 const modules: SeedModule[] = [
@@ -35,11 +36,18 @@ const modules: SeedModule[] = [
 
 export { isSeeded }
 
+/** The people of `seedPeople`. */
+const DEMO_ACCOUNTS = 5
+
 /** Loads the fictitious demo enterprise into an empty database, all or nothing. */
 export async function seedDemo(db: Db, demoPassword: string, now: number): Promise<void> {
   if (isSeeded(db)) return
-  const builder = new SeedBuilder(db, demoPassword, now, await seedSpreadsheets())
+  // The accounts' password hashes (tens of milliseconds each) are made on threads while this one makes
+  // the demo's files; an account beyond these is hashed when it is added.
+  const hashes = Promise.all(Array.from({ length: DEMO_ACCOUNTS }, () => hashPasswordOffThread(demoPassword)))
+  const spreadsheets = await seedSpreadsheets()
   const originals = seedOriginals(await prepareOriginals())
+  const builder = new SeedBuilder(db, demoPassword, now, spreadsheets, await hashes)
   db.transaction(() => {
     for (const module of [...modules, originals]) module(builder)
     for (const id of db.prepare('SELECT id FROM document_versions ORDER BY id').pluck().all() as number[])
