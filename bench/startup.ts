@@ -21,7 +21,7 @@ const RUNS = Number(process.env.KB_BENCH_RUNS ?? 9)
 const BUDGET_KB = 120
 const TARGET_RATIO = 1.2
 const OUT_DIR = path.resolve('dist/bench-startup')
-const PORT = 18401
+const PORT = Number(process.env.KB_BENCH_PORT ?? 0)
 const LIST_ROWS = '.recent .document-row'
 
 // Runs before the page's own code: notes the moment, after paint, that `count` elements match `selector`.

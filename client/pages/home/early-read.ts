@@ -1,5 +1,7 @@
 import type { HomeRecord } from '../../../contract/workspace.ts'
 import type { ApiClient } from '../../api/client.ts'
+import type { BootHomeRead } from '../../app/boot-read.ts'
+import type { Transport } from '../../platform/http.ts'
 
 // The app always opens on the home page. Its read is sent as the app starts, while the page's own code
 // is still loading and laying out, and the page's first load takes that answer instead of asking again;
@@ -14,9 +16,49 @@ export function startHomeRead(api: ApiClient, token: string): void {
   pending = { token, read }
 }
 
+/** Resolves once the read started with the app has settled either way, or after `ms` at the latest. */
+export function homeReadSettled(ms: number): Promise<void> {
+  const read = pending?.read
+  if (!read) return Promise.resolve()
+  return new Promise<void>((done) => {
+    const timer = setTimeout(done, ms)
+    const settle = () => {
+      clearTimeout(timer)
+      done()
+    }
+    read.then(settle, settle)
+  })
+}
+
 /** The read started with the app under this token, once; null after that or when none applies. */
 export function takeHomeRead(token: string): Promise<HomeRecord> | null {
   const taken = pending
   pending = null
   return taken && taken.token === token ? taken.read : null
+}
+
+/**
+ * The transport the app's client goes through: the first home read that matches the one the page's
+ * boot script sent (same address, same token) gets that script's answer instead of a second request, so
+ * status, envelope and sign-out rules apply to it as to any other. Taken once; any later read goes out.
+ */
+export function withBootRead(
+  transport: Transport,
+  win: { __kbBootHomeRead?: BootHomeRead } = globalThis as { __kbBootHomeRead?: BootHomeRead },
+): Transport {
+  return (req) => {
+    const boot = win.__kbBootHomeRead
+    if (!boot || req.method !== 'GET' || req.url !== boot.url) return transport(req)
+    win.__kbBootHomeRead = undefined
+    if (req.headers.Authorization !== boot.authorization) return transport(req)
+    return boot.answer.then(({ status, text }) => {
+      let json: unknown
+      try {
+        json = text ? JSON.parse(text) : undefined
+      } catch {
+        json = undefined
+      }
+      return { status, json }
+    })
+  }
 }
