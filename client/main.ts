@@ -66,9 +66,11 @@ async function start(): Promise<void> {
 
 const MOUNT_WAIT_MS = 150
 
+// After the load event and after the frame that follows it: the first page is drawn by then.
 function afterLoad(run: () => void): void {
-  if (document.readyState === 'complete') run()
-  else window.addEventListener('load', run, { once: true })
+  const later = () => requestAnimationFrame(() => setTimeout(run, 0))
+  if (document.readyState === 'complete') later()
+  else window.addEventListener('load', later, { once: true })
 }
 
 void start()

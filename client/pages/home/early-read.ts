@@ -7,13 +7,29 @@ import type { Transport } from '../../platform/http.ts'
 // is still loading and laying out, and the page's first load takes that answer instead of asking again;
 // every later load (a return to the page, a pull to refresh) reads anew. An answer read with another
 // token than the page's (signed out or in again meanwhile) is never handed over.
-let pending: { token: string; read: Promise<HomeRecord> } | null = null
+let pending: { token: string; read: Promise<HomeRecord>; answer?: HomeRecord } | null = null
 
 export function startHomeRead(api: ApiClient, token: string): void {
   const read = api.call('GET /kb/home')
+  const entry: NonNullable<typeof pending> = { token, read }
   // A failure is shown by the page when it takes the answer; until then it is not an unhandled one.
-  read.catch(() => undefined)
-  pending = { token, read }
+  read.then(
+    (answer) => void (entry.answer = answer),
+    () => undefined,
+  )
+  pending = entry
+}
+
+/**
+ * The answer of the read started with the app under this token if it has already arrived, taken once:
+ * the page then draws it in its very first frame and its first load reads nothing. Null otherwise (none
+ * started, another token, still on its way, failed), and the read stays for `takeHomeRead`.
+ */
+export function takeArrivedHomeRead(token: string): HomeRecord | null {
+  const answer = pending?.token === token ? pending.answer : undefined
+  if (answer === undefined) return null
+  pending = null
+  return answer
 }
 
 /** Resolves once the read started with the app has settled either way, or after `ms` at the latest. */
