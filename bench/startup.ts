@@ -57,7 +57,8 @@ async function load(
   const assets: Array<{ kind: 'js' | 'css'; res: Response }> = []
   page.on('response', (res) => {
     const type = res.request().resourceType()
-    if (type === 'script' || type === 'stylesheet') assets.push({ kind: type === 'script' ? 'js' : 'css', res })
+    if (type === 'script' || type === 'stylesheet')
+      assets.push({ kind: type === 'script' ? 'js' : 'css', res })
   })
   await page.goto(url, { waitUntil: 'commit' })
   await page.waitForFunction(() => (window as unknown as { __painted?: number }).__painted !== undefined)
