@@ -1,4 +1,6 @@
-import { defineConfig, type Plugin } from 'vite'
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import { defineConfig, transformWithEsbuild, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -22,6 +24,29 @@ function withoutVantIconFont(): Plugin {
   }
 }
 
+// The home read is sent from a small classic script at the top of the page, before the app's bundle has
+// even arrived (see client/app/boot-read.ts). A file of its own, not an inline script: the server's
+// content policy allows scripts from the origin only.
+function bootHomeRead(): Plugin {
+  const source = fileURLToPath(new URL('./client/app/boot-read.ts', import.meta.url))
+  let fileName = ''
+  return {
+    name: 'kb-boot-home-read',
+    apply: 'build',
+    async buildStart() {
+      this.addWatchFile(source)
+      const { code } = await transformWithEsbuild(fs.readFileSync(source, 'utf8'), source, {
+        format: 'iife',
+        minify: true,
+        target: 'es2020',
+      })
+      fileName = `assets/boot-read-${createHash('sha256').update(code).digest('hex').slice(0, 8)}.js`
+      this.emitFile({ type: 'asset', fileName, source: code })
+    },
+    transformIndexHtml: () => [{ tag: 'script', attrs: { src: `/${fileName}` }, injectTo: 'head-prepend' }],
+  }
+}
+
 const apiTarget = process.env.KB_DEV_API ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
@@ -29,6 +54,7 @@ export default defineConfig({
   publicDir: 'public',
   plugins: [
     withoutVantIconFont(),
+    bootHomeRead(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     VitePWA({

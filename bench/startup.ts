@@ -7,7 +7,7 @@
 // fetched until then.
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
-import type { Browser } from 'playwright-core'
+import type { Browser, Response } from 'playwright-core'
 import {
   buildAppWithFloor,
   employeeAuth,
@@ -21,7 +21,7 @@ const RUNS = Number(process.env.KB_BENCH_RUNS ?? 9)
 const BUDGET_KB = 120
 const TARGET_RATIO = 1.2
 const OUT_DIR = path.resolve('dist/bench-startup')
-const PORT = 18401
+const PORT = Number(process.env.KB_BENCH_PORT ?? 0)
 const LIST_ROWS = '.recent .document-row'
 
 // Runs before the page's own code: notes the moment, after paint, that `count` elements match `selector`.
@@ -54,24 +54,26 @@ async function load(
 ): Promise<Load> {
   const { context, page } = await phoneContext(browser, auth)
   await page.addInitScript(paintProbe, ready)
-  const assets: Array<Promise<{ kind: 'js' | 'css'; size: number }>> = []
+  const assets: Array<{ kind: 'js' | 'css'; res: Response }> = []
   page.on('response', (res) => {
     const type = res.request().resourceType()
-    if (type === 'script' || type === 'stylesheet') {
-      const kind = type === 'script' ? 'js' : 'css'
-      // A file that lands after the context is closed (the service worker's own) is not counted.
-      assets.push(
-        res.body().then(
-          (b) => ({ kind, size: gzipSync(b).length }),
-          () => ({ kind, size: 0 }),
-        ),
-      )
-    }
+    if (type === 'script' || type === 'stylesheet')
+      assets.push({ kind: type === 'script' ? 'js' : 'css', res })
   })
   await page.goto(url, { waitUntil: 'commit' })
   await page.waitForFunction(() => (window as unknown as { __painted?: number }).__painted !== undefined)
   const ms = await page.evaluate(() => (window as unknown as { __painted: number }).__painted)
-  const all = await Promise.all(assets)
+  // Bodies are read and compressed only now: the demo server shares this process, and doing it while the
+  // page loads would hold up the answers to whichever page fetches while its scripts arrive.
+  const all = await Promise.all(
+    assets.map(({ kind, res }) =>
+      // A file that lands after the context is closed (the service worker's own) is not counted.
+      res.body().then(
+        (b) => ({ kind, size: gzipSync(b).length }),
+        () => ({ kind, size: 0 }),
+      ),
+    ),
+  )
   await context.close()
   const sum = (kind: 'js' | 'css') => all.filter((a) => a.kind === kind).reduce((n, a) => n + a.size, 0)
   return { ms, js: sum('js'), css: sum('css') }

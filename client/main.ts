@@ -7,7 +7,7 @@ import { apiBaseUrl, appConfig, isNativeShell, nativeOriginProblem } from './app
 import { browserHistory, createNavigator, HOME } from './app/navigator.ts'
 import type { AppServices } from './app/page-context.ts'
 import { routes } from './app/routes.ts'
-import { startHomeRead } from './pages/home/early-read.ts'
+import { homeReadSettled, startHomeRead, withBootRead } from './pages/home/early-read.ts'
 import { webClipboard } from './platform/clipboard.ts'
 import { createWebFileOpener } from './platform/files.ts'
 import { fetchTransport } from './platform/http.ts'
@@ -34,7 +34,7 @@ async function start(): Promise<void> {
   const session = createSession(platform.secure, platform.storage)
   const navigator = createNavigator(routes, browserHistory())
   const services: AppServices = {
-    api: createApiClient({ baseUrl: apiBaseUrl, transport: fetchTransport, session }),
+    api: createApiClient({ baseUrl: apiBaseUrl, transport: withBootRead(fetchTransport), session }),
     session,
     storage: platform.storage,
     nav: navigator,
@@ -46,13 +46,31 @@ async function start(): Promise<void> {
     clock: webClock,
   }
 
-  if (session.token()) startHomeRead(services.api, session.token())
+  if (session.token()) {
+    startHomeRead(services.api, session.token())
+    // The answer is usually in already (the page's boot script sent it before this code arrived) and
+    // only waits for this script to yield: mounting after it draws the page once, list included, instead
+    // of drawing it empty and laying it all out again. A slow answer is not waited for beyond a moment;
+    // the page then shows its loading line as before.
+    await homeReadSettled(MOUNT_WAIT_MS)
+  }
   navigator.relaunch(HOME)
   createApp(App, { navigator, services }).mount('#app')
   watchConnectivity()
   if (platform.connect) await platform.connect(navigator)
+  // The service worker registers once the page has loaded anyway; its code is not fetched before then,
+  // where it would compete with the first page for the main thread.
   else if (import.meta.env.PROD)
-    void import('./platform/web-app.ts').then((m) => m.registerWebApp(vantConfirmer))
+    afterLoad(() => void import('./platform/web-app.ts').then((m) => m.registerWebApp(vantConfirmer)))
+}
+
+const MOUNT_WAIT_MS = 150
+
+// After the load event and after the frame that follows it: the first page is drawn by then.
+function afterLoad(run: () => void): void {
+  const later = () => requestAnimationFrame(() => setTimeout(run, 0))
+  if (document.readyState === 'complete') later()
+  else window.addEventListener('load', later, { once: true })
 }
 
 void start()

@@ -16,6 +16,8 @@ export interface RouteData {
   guest: boolean
   /** Lazy import of a page that is built; a route without it cannot be opened yet. */
   load?: () => Promise<{ default: Component }>
+  /** The page itself when it comes with the entry bundle: drawn in the frame's first render, not one later. */
+  component?: Component
 }
 
 type Row = [
@@ -93,7 +95,17 @@ const pages: Record<string, RouteData['load']> = {
 export const routes: ReadonlyMap<string, RouteData> = new Map(
   rows.map(([name, title, headerText, back, nav, guest]) => [
     name,
-    { name, title, platformHeader: name === 'original', headerText, back, nav, guest, load: pages[name] },
+    {
+      name,
+      title,
+      platformHeader: name === 'original',
+      headerText,
+      back,
+      nav,
+      guest,
+      load: pages[name],
+      component: name === 'home' ? homePage.default : undefined,
+    },
   ]),
 )
 

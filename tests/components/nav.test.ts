@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import Nav from '../../client/components/Nav.vue'
 import { fakeNavigator } from './fake-navigator.ts'
 
-// Vant's tab bar measures its height once more 100 ms after mounting. On a fake clock that measurement
-// is dropped with the test instead of firing after the file's window is gone.
+// On a fake clock any timer the bar might leave behind is dropped with the test instead of firing after
+// the file's window is gone.
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 

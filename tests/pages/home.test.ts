@@ -1,6 +1,11 @@
 import type { DocumentRow, Todo } from '../../contract/common.ts'
 import { describe, expect, it } from 'vitest'
-import { startHomeRead, takeHomeRead } from '../../client/pages/home/early-read.ts'
+import {
+  startHomeRead,
+  takeArrivedHomeRead,
+  takeHomeRead,
+  withBootRead,
+} from '../../client/pages/home/early-read.ts'
 import { countWork, createHomePage, greetingFor } from '../../client/pages/home/model.ts'
 import { createTestContext, settle } from '../helpers/page-context.ts'
 
@@ -144,6 +149,38 @@ describe('home read sent as the app starts', () => {
     expect(page.state.loading).toBe(false)
   })
 
+  it('when already answered, is drawn by the page from the start and stands in for its first load only', async () => {
+    const t = createTestContext({ token: 'tk' })
+    startHomeRead(t.ctx.api, 'tk')
+    t.http.next('/kb/home').respond(home({ alerts: 5 }))
+    await settle()
+    const page = createHomePage(t.ctx)
+    expect([page.state.signedIn, page.alerts.value, page.name.value]).toEqual([true, 5, '林晓舟'])
+    await page.onShow()
+    expect(page.state.loading).toBe(false)
+    expect(t.http.requests).toHaveLength(1)
+    void page.onShow()
+    t.http.next('/kb/home').respond(home({ alerts: 1 }))
+    await settle()
+    expect(page.alerts.value).toBe(1)
+    expect(t.http.requests).toHaveLength(2)
+  })
+
+  it.each([
+    ['still on its way', 'tk', null],
+    ['read under another token', 'other', home()],
+    ['failed', 'tk', 'fail'],
+  ] as const)('is not drawn from the start when %s', async (_case, startedWith, answer) => {
+    const t = createTestContext({ token: 'tk' })
+    startHomeRead(t.ctx.api, startedWith)
+    if (answer === 'fail') t.http.next('/kb/home').fail()
+    else if (answer) t.http.next('/kb/home').respond(answer)
+    await settle()
+    const page = createHomePage(t.ctx)
+    expect(page.state.home).toBeNull()
+    expect(takeArrivedHomeRead('tk')).toBeNull()
+  })
+
   it('is not handed over under another token, and not twice', async () => {
     const t = createTestContext({ token: 'tk' })
     startHomeRead(t.ctx.api, 'old')
@@ -152,5 +189,66 @@ describe('home read sent as the app starts', () => {
     startHomeRead(t.ctx.api, 'tk')
     expect(takeHomeRead('tk')).not.toBeNull()
     expect(takeHomeRead('tk')).toBeNull()
+  })
+})
+
+describe('home read sent by the boot script', () => {
+  const boot = (status: number, text: string, authorization = 'Bearer tk') => ({
+    url: '/api/kb/home',
+    authorization,
+    answer: Promise.resolve({ status, text }),
+  })
+  const req = (url: string, token = 'tk') => ({
+    method: 'GET' as const,
+    url,
+    headers: { Authorization: `Bearer ${token}` },
+    timeoutMs: 1000,
+  })
+
+  it('answers the first matching read once, parsed as the transport would; later reads go out', async () => {
+    const sent: string[] = []
+    const win = { __kbBootHomeRead: boot(200, '{"code":200,"data":{"alerts":3}}') }
+    const transport = withBootRead(async (r) => (sent.push(r.url), { status: 200, json: 'network' }), win)
+    expect(await transport(req('/api/kb/home'))).toEqual({
+      status: 200,
+      json: { code: 200, data: { alerts: 3 } },
+    })
+    expect(win.__kbBootHomeRead).toBeUndefined()
+    expect(await transport(req('/api/kb/home'))).toEqual({ status: 200, json: 'network' })
+    expect(sent).toEqual(['/api/kb/home'])
+  })
+
+  it.each([
+    ['another address', req('/api/kb/spaces'), true],
+    ['another token', req('/api/kb/home', 'new'), false],
+  ])('leaves a read to %s to the network', async (_case, request, kept) => {
+    const sent: string[] = []
+    const win = { __kbBootHomeRead: boot(200, '{}') }
+    const transport = withBootRead(async (r) => (sent.push(r.url), { status: 200, json: 'network' }), win)
+    expect(await transport(request)).toEqual({ status: 200, json: 'network' })
+    expect(sent).toEqual([request.url])
+    expect(win.__kbBootHomeRead !== undefined).toBe(kept)
+  })
+
+  it('hands a refusal and a body that is not JSON through to the client rules', async () => {
+    const t = createTestContext({ token: 'tk' })
+    for (const [status, text, json] of [
+      [401, '{"code":401,"msg":"登录状态已失效"}', { code: 401, msg: '登录状态已失效' }],
+      [502, '<html>', undefined],
+      [200, '', undefined],
+    ] as const) {
+      const transport = withBootRead(t.http.transport, { __kbBootHomeRead: boot(status, text) })
+      expect(await transport(req('/api/kb/home'))).toEqual({ status, json })
+    }
+    expect(t.http.requests).toHaveLength(0)
+  })
+
+  it('rejects as the network would when the boot read failed', async () => {
+    const answer = Promise.reject(new TypeError('Failed to fetch'))
+    answer.catch(() => undefined)
+    const transport = withBootRead(async () => ({ status: 200, json: {} }), {
+      __kbBootHomeRead: { url: '/api/kb/home', authorization: 'Bearer tk', answer },
+    })
+    await expect(transport(req('/api/kb/home'))).rejects.toThrow('Failed to fetch')
   })
 })

@@ -3,7 +3,7 @@ import type { HomeRecord } from '../../../contract/workspace.ts'
 import { statusLabel } from '../../api/labels.ts'
 import { failureMessage } from '../../api/show-error.ts'
 import type { PageContext } from '../../app/page-context.ts'
-import { takeHomeRead } from './early-read.ts'
+import { takeArrivedHomeRead, takeHomeRead } from './early-read.ts'
 
 export function greetingFor(hour: number): string {
   if (hour < 12) return '上午好'
@@ -36,13 +36,18 @@ export function countWork(home: Partial<HomeRecord> | null): Counter[] {
 export const documentCaption = (d: HomeDocument) => `${statusLabel(d.type)} · ${d.documentNo || '企业资料'}`
 
 export function createHomePage(ctx: PageContext) {
+  const token = ctx.session.token()
+  // The answer read as the app started, when it is in already: the page is drawn once, with its data.
+  const arrived = token ? takeArrivedHomeRead(token) : null
   const state = reactive({
-    signedIn: false,
-    home: null as HomeRecord | null,
+    signedIn: token !== '',
+    home: arrived,
     loading: false,
     errorText: '',
     greeting: greetingFor(new Date(ctx.clock.now()).getHours()),
   })
+  // That answer stands in for the first load, under the token it was read with.
+  let arrivedFor = arrived ? token : ''
 
   const counters = computed(() => countWork(state.home))
   const name = computed(() => state.home?.identity?.name || '同事')
@@ -52,7 +57,9 @@ export function createHomePage(ctx: PageContext) {
   // No stale-result guard here: the home record is the same whichever load answers last.
   async function load() {
     state.signedIn = ctx.session.token() !== ''
-    if (!state.signedIn) return
+    const firstWithArrived = arrivedFor !== '' && arrivedFor === ctx.session.token()
+    arrivedFor = ''
+    if (!state.signedIn || firstWithArrived) return
     state.loading = true
     state.errorText = ''
     try {
