@@ -7,7 +7,7 @@ describe('Guest', () => {
   it('opens sign-in without a query', async () => {
     const { nav, global } = fakeNavigator()
     const wrapper = mount(Guest, { global })
-    expect(wrapper.get('img').attributes('src')).toBe('/static/icons/shield.svg')
+    expect(wrapper.get('svg').attributes('data-icon')).toBe('shield')
     expect(wrapper.get('h2').text()).toBe('你的企业知识空间')
     expect(wrapper.text()).toContain('登录后查看有权访问的资料、待办和学习记录。')
 

@@ -19,10 +19,10 @@ describe('KbCheckbox', () => {
   it('toggles on tap and on Space, but not on a held Space, and shows the app tick only when on', async () => {
     const { wrapper, box } = setup()
     expect(box().attributes('aria-label')).toBe('同意')
-    expect(box().find('img').exists()).toBe(false)
+    expect(box().find('svg').exists()).toBe(false)
     await box().trigger('click')
     expect(box().attributes('aria-checked')).toBe('true')
-    expect(box().get('img').attributes('src')).toBe('/static/icons/check.svg')
+    expect(box().get('svg').attributes('data-icon')).toBe('check')
     await box().trigger('keydown', { key: ' ' })
     expect(box().attributes('aria-checked')).toBe('false')
     await box().trigger('keydown', { key: ' ', repeat: true })

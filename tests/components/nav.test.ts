@@ -27,8 +27,8 @@ describe('Nav', () => {
   it('shows each icon above its label and relaunches at the item tapped, the highlighted one too', async () => {
     const { nav, global } = fakeNavigator()
     const items = mount(Nav, { props: { active: 'ask' }, global }).findAll('[role="button"]')
-    expect(items.map((b) => [b.get('img').attributes('src'), b.text()])).toEqual(
-      order.map(([, icon, label]) => [`/static/icons/${icon}.svg`, label]),
+    expect(items.map((b) => [b.get('svg').attributes('data-icon'), b.text()])).toEqual(
+      order.map(([, icon, label]) => [icon, label]),
     )
     for (const item of items) await item.trigger('click')
     expect(nav.relaunch.mock.calls).toEqual(order.map(([key]) => [key]))

@@ -19,7 +19,7 @@ describe('Top', () => {
     const left = wrapper.get('[role="button"]')
     expect(left.attributes('aria-label')).toBe('返回：我的待办')
     expect(left.attributes('tabindex')).toBe('0')
-    expect(left.find('img[src="/static/icons/back.svg"]').exists()).toBe(true)
+    expect(left.find('svg[data-icon="back"]').exists()).toBe(true)
 
     await left.trigger('click')
     expect(nav.backOrHome).toHaveBeenCalledTimes(1)
@@ -35,7 +35,7 @@ describe('Top', () => {
     expect(wrapper.find('[role]').exists()).toBe(false)
     expect(wrapper.find('[aria-label]').exists()).toBe(false)
     expect(wrapper.find('[tabindex]').exists()).toBe(false)
-    expect(wrapper.find('img').exists()).toBe(false)
+    expect(wrapper.find('svg').exists()).toBe(false)
 
     const title = wrapper.get('.top-title')
     expect(title.text()).toBe('我的待办')
