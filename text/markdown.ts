@@ -158,17 +158,75 @@ export function readMarkdown(source: string): TextBlock[] {
   return blocks
 }
 
+// Only the core's own clean-up of line ends and NUL characters, which every parse does before the blocks.
+const normalizeMd = new MarkdownIt('default', { html: true, linkify: false, typographer: false })
+normalizeMd.core.ruler.enableOnly(['normalize'])
+
+type HeadingLines = Map<number, { level: number; title: string }>
+
+function collectHeadings(tokens: Token[], from: number, to: number, found: HeadingLines) {
+  for (let i = from; i < to; i++) {
+    const t = tokens[i]!
+    if (t.type !== 'heading_open' || t.level !== 0 || !t.map || !t.markup.startsWith('#')) continue
+    const title = (tokens[i + 1]?.content ?? '').trim()
+    if (title) found.set(t.map[0], { level: Number(t.tag.slice(1)), title })
+  }
+}
+
 /**
  * The ATX headings that stand alone on a line at the top level of the body, by line number (from 0):
  * their level and their text as written. Headings inside code, quotes or lists are not among them.
  */
-export function headingLines(source: string): Map<number, { level: number; title: string }> {
-  const found = new Map<number, { level: number; title: string }>()
+export function headingLines(source: string): HeadingLines {
+  const found: HeadingLines = new Map()
   const tokens = blockMd.parse(source, {})
-  tokens.forEach((t, i) => {
-    if (t.type !== 'heading_open' || t.level !== 0 || !t.map || !t.markup.startsWith('#')) return
-    const title = (tokens[i + 1]?.content ?? '').trim()
-    if (title) found.set(t.map[0], { level: Number(t.tag.slice(1)), title })
-  })
+  collectHeadings(tokens, 0, tokens.length, found)
+  return found
+}
+
+/**
+ * `headingLines` read a run of lines at a time, pausing (a `yield`) before each run, so that a caller
+ * can spread a long body over several tasks. The result is the same: a block is read as a whole parse
+ * reads it as long as it ends before the run does, since the block rules look no further than the lines
+ * they take. So the last block a run started is read again with the next run, until the body is done.
+ */
+export function* headingLineSteps(source: string, linesPerStep = 200): Generator<void, HeadingLines> {
+  const found: HeadingLines = new Map()
+  yield
+  if (!source) return found
+  const core = new normalizeMd.core.State(source, normalizeMd, {})
+  normalizeMd.core.process(core)
+  const tokens: Token[] = []
+  const state = new blockMd.block.State(core.src, blockMd, {}, tokens)
+  let line = state.line
+  // Final tokens end here; those after it belong to the block being read again.
+  let settled = 0
+  let run = linesPerStep
+  while (line < state.lineMax) {
+    yield
+    const end = Math.min(state.lineMax, line + run)
+    blockMd.block.tokenize(state, line, end)
+    if (end === state.lineMax) break
+    let last = tokens.length - 1
+    while (last >= settled && (tokens[last]!.level !== 0 || tokens[last]!.nesting === -1)) last--
+    const start = last >= settled ? tokens[last]!.map?.[0] : undefined
+    if (start === undefined) {
+      // Blank lines only.
+      settled = tokens.length
+      line = Math.max(state.line, end)
+      run = linesPerStep
+    } else if (start > line) {
+      collectHeadings(tokens, settled, last, found)
+      tokens.length = last
+      settled = last
+      line = start
+      run = linesPerStep
+    } else {
+      // One block fills the whole run: read it again with a longer one.
+      tokens.length = settled
+      run *= 2
+    }
+  }
+  collectHeadings(tokens, settled, tokens.length, found)
   return found
 }
