@@ -13,7 +13,10 @@ function finish<T>(steps: Generator<void, T>): { result: T; pauses: number } {
 
 // Blocks that run over many lines and over blank lines, so that a run of lines ends inside them.
 const bodies: Array<[string, string]> = [
-  ['fenced code with heading marks and blank lines', '# 总则\n\n```\n# 不是\n\n\n## 也不是\n```\n\n## 标准\n\n正文'],
+  [
+    'fenced code with heading marks and blank lines',
+    '# 总则\n\n```\n# 不是\n\n\n## 也不是\n```\n\n## 标准\n\n正文',
+  ],
   ['a fence never closed', '## 开头\n\n~~~\n# 代码里\n\n## 仍在代码里\n'],
   ['code indented four spaces', '## 范围 ##\n\n    # 代码\n\n    ## 代码\n\n正文。\n\n### 附则'],
   [
