@@ -184,6 +184,57 @@ export function headingLines(source: string): HeadingLines {
   return found
 }
 
+// What a line can start with to open a block other than a paragraph or an ATX heading, or to underline
+// one: quotes, lists, rules, fences, HTML, tables, link references, underlines; digits for ordered lists.
+const OTHER_BLOCK_START = /[>\-+*_=`~<|[:0-9]/
+const isSpace = (ch: string | undefined) => ch === ' ' || ch === '\t'
+
+/** The ATX heading on a line of no more than three spaces' indent, as the heading rule reads it. */
+function atxHeading(line: string, from: number): { level: number; title: string } | null {
+  let pos = from
+  let max = line.length
+  let level = 0
+  while (line[pos] === '#' && pos < max && level <= 6) {
+    level++
+    pos++
+  }
+  if (level > 6 || (pos < max && !isSpace(line[pos]))) return null
+  while (max > pos && isSpace(line[max - 1])) max--
+  let closing = max
+  while (closing > pos && line[closing - 1] === '#') closing--
+  if (closing < max && closing > pos && isSpace(line[closing - 1])) max = closing
+  return { level, title: line.slice(pos, max).trim() }
+}
+
+/**
+ * The headings of a body whose every line is blank, an ATX heading or paragraph text, read line by line
+ * without the parser: in such a body no line can belong to anything but its own heading or a paragraph,
+ * and a heading line ends a paragraph. Null as soon as a line could open any other block, or is indented
+ * four columns or more; the parser reads such a body.
+ */
+function* plainHeadingLines(src: string, linesPerStep: number): Generator<void, HeadingLines | null> {
+  const found: HeadingLines = new Map()
+  let start = 0
+  for (let line = 0; start <= src.length; line++) {
+    if (line % linesPerStep === linesPerStep - 1) yield
+    const end = src.indexOf('\n', start)
+    const text = src.slice(start, end < 0 ? src.length : end)
+    start = end < 0 ? src.length + 1 : end + 1
+    let at = 0
+    let column = 0
+    while (isSpace(text[at])) {
+      column += text[at] === '\t' ? 4 - (column % 4) : 1
+      at++
+    }
+    if (at === text.length) continue
+    if (column >= 4 || OTHER_BLOCK_START.test(text[at]!)) return null
+    if (text[at] !== '#') continue
+    const heading = atxHeading(text, at)
+    if (heading?.title) found.set(line, heading)
+  }
+  return found
+}
+
 /**
  * `headingLines` read a run of lines at a time, pausing (a `yield`) before each run, so that a caller
  * can spread a long body over several tasks. The result is the same: a block is read as a whole parse
@@ -196,6 +247,8 @@ export function* headingLineSteps(source: string, linesPerStep = 200): Generator
   if (!source) return found
   const core = new normalizeMd.core.State(source, normalizeMd, {})
   normalizeMd.core.process(core)
+  const plain = yield* plainHeadingLines(core.src, linesPerStep * 2)
+  if (plain) return plain
   const tokens: Token[] = []
   const state = new blockMd.block.State(core.src, blockMd, {}, tokens)
   let line = state.line

@@ -30,6 +30,13 @@ const bodies: Array<[string, string]> = [
   ['a reference definition', '[id]: /url\n  "标题"\n\n## 定义后\n\n[id]'],
   ['Windows line ends and a NUL', '## 一\r\n\r\n正文\u0000\r\n\r\n```\r\n# 否\r\n```\r\n\r\n## 二'],
   ['headings with closing marks and empty ones', '#\n\n## \n\n### 三 ###\n\n####### 七个\n\n#不是'],
+  [
+    'headings and paragraphs only, read without the parser',
+    '# 总则 #\n正文\n## 中断段落\n续行\n\n   ### 缩进三格\n## 尾随制表符 #\t\n## C#\n## #\n\\## 转义\n\u3000## 全角空格\n## 标题\u0000\r\n#',
+  ],
+  ['a line indented four columns among plain ones', '## 一\n\n    # 代码\n\n## 二'],
+  ['a tab that reaches four columns', '## 一\n\n  \t# 代码\n\n## 二'],
+  ['a heading inside an ordered list', '## 一\n\n1. 项\n   # 在列表里\n\n10) 项\n  # 也在\n\n## 二'],
   ['nothing', ''],
   ['blank lines only', '\n\n\n   \n\n'],
 ]
@@ -49,6 +56,66 @@ describe('headings read in steps', () => {
       expect(finish(markdownPieceSteps(body)).result).toEqual(markdownPieces(body))
     },
   )
+
+  it('finds what one parse finds in bodies made of every kind of line start', () => {
+    const starts = [
+      '#',
+      '## ',
+      '### 标题 ###',
+      '####### ',
+      '   #',
+      '    #',
+      '\t#',
+      '正文',
+      '> 引',
+      '- 项',
+      '* 项',
+      '+ 项',
+      '1. 项',
+      '2) 项',
+      '```',
+      '~~~',
+      '<div>',
+      '| a | b |',
+      '| - | - |',
+      '---',
+      '===',
+      '***',
+      '___',
+      '[x]: /y',
+      ': 定义',
+      '\u3000#',
+      '',
+    ]
+    const plainStarts = [
+      '#',
+      '## ',
+      '### 标题 ###',
+      '####### ',
+      '   #',
+      '正文',
+      '\u3000#',
+      '## C#',
+      '# #',
+      '',
+    ]
+    // A fixed sequence of choices, so that a failure can be run again.
+    let seed = 7
+    const pick = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648
+      return seed / 2147483648
+    }
+    for (let n = 0; n < 400; n++) {
+      // Half of the bodies hold only headings, text and blank lines: the ones read without the parser.
+      const pool = n % 2 === 0 ? plainStarts : starts
+      const lines = Array.from({ length: 1 + Math.floor(pick() * 12) }, () => {
+        const start = pool[Math.floor(pick() * pool.length)]!
+        return start === '' ? '' : `${start}${pick() < 0.5 ? ' 文字' : ''}`
+      })
+      const body = lines.join(pick() < 0.5 ? '\n' : '\n\n')
+      expect([...finish(headingLineSteps(body, 2)).result], body).toEqual([...headingLines(body)])
+    }
+  })
 
   it('pauses about once per run of lines', () => {
     const lines = long.split('\n').length
