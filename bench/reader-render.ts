@@ -23,7 +23,7 @@ const RUNS = Number(process.env.KB_BENCH_RUNS ?? 5)
 const SIZES = (process.env.KB_BENCH_SIZES ?? '10000,100000').split(',').map(Number)
 const CLIENT_DIR = path.resolve('dist/bench-reader')
 const VERSION_ID = 2
-const PORT = 18402
+const PORT = Number(process.env.KB_BENCH_PORT ?? 0)
 const PHRASES = [
   '员工出差须在出发前通过差旅系统提交申请，写明事由、地点、日期和预计费用。',
   '住宿费按城市类别和职级实行限额标准，超出限额部分由个人承担。',

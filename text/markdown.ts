@@ -158,17 +158,128 @@ export function readMarkdown(source: string): TextBlock[] {
   return blocks
 }
 
+// Only the core's own clean-up of line ends and NUL characters, which every parse does before the blocks.
+const normalizeMd = new MarkdownIt('default', { html: true, linkify: false, typographer: false })
+normalizeMd.core.ruler.enableOnly(['normalize'])
+
+type HeadingLines = Map<number, { level: number; title: string }>
+
+function collectHeadings(tokens: Token[], from: number, to: number, found: HeadingLines) {
+  for (let i = from; i < to; i++) {
+    const t = tokens[i]!
+    if (t.type !== 'heading_open' || t.level !== 0 || !t.map || !t.markup.startsWith('#')) continue
+    const title = (tokens[i + 1]?.content ?? '').trim()
+    if (title) found.set(t.map[0], { level: Number(t.tag.slice(1)), title })
+  }
+}
+
 /**
  * The ATX headings that stand alone on a line at the top level of the body, by line number (from 0):
  * their level and their text as written. Headings inside code, quotes or lists are not among them.
  */
-export function headingLines(source: string): Map<number, { level: number; title: string }> {
-  const found = new Map<number, { level: number; title: string }>()
+export function headingLines(source: string): HeadingLines {
+  const found: HeadingLines = new Map()
   const tokens = blockMd.parse(source, {})
-  tokens.forEach((t, i) => {
-    if (t.type !== 'heading_open' || t.level !== 0 || !t.map || !t.markup.startsWith('#')) return
-    const title = (tokens[i + 1]?.content ?? '').trim()
-    if (title) found.set(t.map[0], { level: Number(t.tag.slice(1)), title })
-  })
+  collectHeadings(tokens, 0, tokens.length, found)
+  return found
+}
+
+// What a line can start with to open a block other than a paragraph or an ATX heading, or to underline
+// one: quotes, lists, rules, fences, HTML, tables, link references, underlines; digits for ordered lists.
+const OTHER_BLOCK_START = /[>\-+*_=`~<|[:0-9]/
+const isSpace = (ch: string | undefined) => ch === ' ' || ch === '\t'
+
+/** The ATX heading on a line of no more than three spaces' indent, as the heading rule reads it. */
+function atxHeading(line: string, from: number): { level: number; title: string } | null {
+  let pos = from
+  let max = line.length
+  let level = 0
+  while (line[pos] === '#' && pos < max && level <= 6) {
+    level++
+    pos++
+  }
+  if (level > 6 || (pos < max && !isSpace(line[pos]))) return null
+  while (max > pos && isSpace(line[max - 1])) max--
+  let closing = max
+  while (closing > pos && line[closing - 1] === '#') closing--
+  if (closing < max && closing > pos && isSpace(line[closing - 1])) max = closing
+  return { level, title: line.slice(pos, max).trim() }
+}
+
+/**
+ * The headings of a body whose every line is blank, an ATX heading or paragraph text, read line by line
+ * without the parser: in such a body no line can belong to anything but its own heading or a paragraph,
+ * and a heading line ends a paragraph. Null as soon as a line could open any other block, or is indented
+ * four columns or more; the parser reads such a body.
+ */
+function* plainHeadingLines(src: string, linesPerStep: number): Generator<void, HeadingLines | null> {
+  const found: HeadingLines = new Map()
+  let start = 0
+  for (let line = 0; start <= src.length; line++) {
+    if (line % linesPerStep === linesPerStep - 1) yield
+    const end = src.indexOf('\n', start)
+    const text = src.slice(start, end < 0 ? src.length : end)
+    start = end < 0 ? src.length + 1 : end + 1
+    let at = 0
+    let column = 0
+    while (isSpace(text[at])) {
+      column += text[at] === '\t' ? 4 - (column % 4) : 1
+      at++
+    }
+    if (at === text.length) continue
+    if (column >= 4 || OTHER_BLOCK_START.test(text[at]!)) return null
+    if (text[at] !== '#') continue
+    const heading = atxHeading(text, at)
+    if (heading?.title) found.set(line, heading)
+  }
+  return found
+}
+
+/**
+ * `headingLines` read a run of lines at a time, pausing (a `yield`) before each run, so that a caller
+ * can spread a long body over several tasks. The result is the same: a block is read as a whole parse
+ * reads it as long as it ends before the run does, since the block rules look no further than the lines
+ * they take. So the last block a run started is read again with the next run, until the body is done.
+ */
+export function* headingLineSteps(source: string, linesPerStep = 200): Generator<void, HeadingLines> {
+  const found: HeadingLines = new Map()
+  yield
+  if (!source) return found
+  const core = new normalizeMd.core.State(source, normalizeMd, {})
+  normalizeMd.core.process(core)
+  const plain = yield* plainHeadingLines(core.src, linesPerStep * 2)
+  if (plain) return plain
+  const tokens: Token[] = []
+  const state = new blockMd.block.State(core.src, blockMd, {}, tokens)
+  let line = state.line
+  // Final tokens end here; those after it belong to the block being read again.
+  let settled = 0
+  let run = linesPerStep
+  while (line < state.lineMax) {
+    yield
+    const end = Math.min(state.lineMax, line + run)
+    blockMd.block.tokenize(state, line, end)
+    if (end === state.lineMax) break
+    let last = tokens.length - 1
+    while (last >= settled && (tokens[last]!.level !== 0 || tokens[last]!.nesting === -1)) last--
+    const start = last >= settled ? tokens[last]!.map?.[0] : undefined
+    if (start === undefined) {
+      // Blank lines only.
+      settled = tokens.length
+      line = Math.max(state.line, end)
+      run = linesPerStep
+    } else if (start > line) {
+      collectHeadings(tokens, settled, last, found)
+      tokens.length = last
+      settled = last
+      line = start
+      run = linesPerStep
+    } else {
+      // One block fills the whole run: read it again with a longer one.
+      tokens.length = settled
+      run *= 2
+    }
+  }
+  collectHeadings(tokens, settled, tokens.length, found)
   return found
 }

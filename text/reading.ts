@@ -1,4 +1,4 @@
-import { headingLines } from './markdown.ts'
+import { headingLines, headingLineSteps } from './markdown.ts'
 
 export interface MarkdownPiece {
   /** The piece as written, heading marks and all. */
@@ -22,8 +22,15 @@ const lineCount = (text: string) => text.match(LINE_BREAK)?.length ?? 0
  * what was written. A piece is a heading when it is one heading line that the Markdown reading itself
  * takes for a heading, so a "#" line inside fenced code, a quote or a list never names a section.
  */
-export function markdownPieces(body: string): MarkdownPiece[] {
-  const headings = headingLines(body)
+export const markdownPieces = (body: string): MarkdownPiece[] => piecesOf(body, headingLines(body))
+
+/** `markdownPieces` with pauses (a `yield`) while the body's headings are read, for a caller on a budget. */
+export function* markdownPieceSteps(body: string): Generator<void, MarkdownPiece[]> {
+  const headings = yield* headingLineSteps(body)
+  return piecesOf(body, headings)
+}
+
+function piecesOf(body: string, headings: ReturnType<typeof headingLines>): MarkdownPiece[] {
   const pieces: MarkdownPiece[] = []
   let from = 0
   // Pieces start further on each time, so lines are counted once, from where the last count stopped;

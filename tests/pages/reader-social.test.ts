@@ -98,6 +98,8 @@ async function mounted(over: Partial<ReaderSocialInputs> = {}, load: LoadAnswer 
     global: { provide: { [PAGE_CONTEXT_KEY as symbol]: t.ctx } },
   })
   await answerLoad(t, load)
+  // The form and the lists follow the top of the section a painted frame apart.
+  for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))
   await nextTick()
   const w = wrapper
   const button = (text: string) => w.findAll('button').find((b) => b.text() === text)

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   cutBlocks,
+  cutBlockSteps,
   cutHtmlBlocks,
   cutMarkdownBlocks,
   headingScale,
@@ -13,6 +14,19 @@ import {
 } from '../../client/pages/reader/reading-blocks.ts'
 
 const headings = (blocks: ReturnType<typeof cutMarkdownBlocks>) => blocks.map((b) => [b.level, b.title])
+
+describe('cutting in steps', () => {
+  it.each<[string, string, string | null]>([
+    ['a Markdown body with fences and lists', '## 一\n\n```\n# 否\n\n```\n\n- # 否\n\n## 二\n\n正文', null],
+    ['an empty body', '', null],
+    ['an HTML snapshot', '', '<p>前言</p><h2>第一章</h2><p>正文</p>'],
+  ])('gives what one cut gives: %s', (_case, body, html) => {
+    const steps = cutBlockSteps(body, html)
+    let next = steps.next()
+    while (!next.done) next = steps.next()
+    expect(next.value).toEqual(cutBlocks(body, html))
+  })
+})
 
 describe('cutting a Markdown body', () => {
   it.each<[string, string, string[]]>([

@@ -229,7 +229,7 @@ describe('reading body', () => {
     expect((window as unknown as { __kbRan?: number }).__kbRan).toBeUndefined()
   })
 
-  it('draws a long body a slice per frame, and a jump draws up to its heading first', async () => {
+  it('draws a long body in batches after the first screen, and a jump draws up to its heading first', async () => {
     const paragraphs = Array.from({ length: 1999 }, (_, i) => `第${i + 1}段 ${'内容'.repeat(20)}`)
     const t = context()
     const found: boolean[] = []
@@ -251,6 +251,58 @@ describe('reading body', () => {
     await drawAll()
     expect(other.findAll('.kb-block')).toHaveLength(1999)
     expect(other.find('#kb-reading-block-1998').text()).toContain('第1999段')
+  })
+})
+
+describe('a long body on a slow device', () => {
+  const paragraphs = Array.from({ length: 3000 }, (_, i) => `第${i + 1}段 ${'内容'.repeat(20)}`)
+  const body = ['## 首章', ...paragraphs, '## 末章'].join('\n\n')
+  const blocks = (w: ReturnType<typeof mountBody>) => w.findAll('.kb-block').length
+
+  /** Every reading of the clock finds it a few milliseconds later, as on a phone working hard. */
+  function slowContext() {
+    const t = context()
+    let now = NOW
+    t.ctx.clock.now = () => (now += 4)
+    return t
+  }
+
+  it('cuts the body over several tasks, then shows the first screen and the whole outline together', async () => {
+    const w = mountBody(slowContext(), { body })
+    expect(blocks(w)).toBe(0)
+    expect(w.find('[aria-controls="kb-reading-outline"]').exists()).toBe(false)
+    let tasks = 0
+    while (blocks(w) === 0 && tasks < 1000) {
+      vi.advanceTimersToNextTimer()
+      tasks++
+    }
+    await nextTick()
+    expect(tasks).toBeGreaterThan(3)
+    expect(blocks(w)).toBeGreaterThan(0)
+    expect(blocks(w)).toBeLessThanOrEqual(16)
+    expect(w.find('[aria-controls="kb-reading-outline"]').text()).toBe('本页目录 · 2节 展开')
+  })
+
+  it('draws the rest a few slices per task, in order, until every block is there once', async () => {
+    const w = mountBody(slowContext(), { body })
+    const seen: number[] = []
+    for (let i = 0; i < 5000 && blocks(w) < paragraphs.length + 2; i++) {
+      vi.advanceTimersToNextTimer()
+      if (blocks(w) !== seen.at(-1)) seen.push(blocks(w))
+    }
+    expect(seen.at(-1)).toBe(paragraphs.length + 2)
+    // More than one batch after the first screen, and more than one slice in a batch.
+    expect(seen.length).toBeGreaterThan(3)
+    expect(seen[2]! - seen[1]!).toBeGreaterThan(60)
+    const ids = w.findAll('.kb-block').map((b) => b.attributes('id'))
+    expect(ids).toEqual(Array.from({ length: paragraphs.length + 2 }, (_, i) => `kb-reading-block-${i}`))
+    expect(w.emitted('drawn')).toHaveLength(1)
+  })
+
+  it('stops cutting and drawing when it goes', () => {
+    const w = mountBody(slowContext(), { body })
+    w.unmount()
+    expect(vi.getTimerCount()).toBe(0)
   })
 })
 

@@ -1,5 +1,5 @@
 import { htmlHeadingPieces } from '../../../text/html.ts'
-import { markdownPieces } from '../../../text/reading.ts'
+import { markdownPieces, markdownPieceSteps, type MarkdownPiece } from '../../../text/reading.ts'
 
 /** One addressable piece of a document body; its element carries `id`. */
 export interface ReadingBlock {
@@ -40,19 +40,28 @@ export function cutHtmlBlocks(html: string): ReadingBlock[] {
   )
 }
 
-export function cutMarkdownBlocks(body: string): ReadingBlock[] {
-  return markdownPieces(body).map((piece, index) =>
+const markdownBlocks = (pieces: MarkdownPiece[]) =>
+  pieces.map((piece, index) =>
     block(index, { title: piece.title, level: piece.level, html: '', text: piece.text }),
   )
+
+export const cutMarkdownBlocks = (body: string): ReadingBlock[] => markdownBlocks(markdownPieces(body))
+
+export interface CutBody {
+  source: BlockSource
+  blocks: ReadingBlock[]
 }
 
-export function cutBlocks(
-  body: string,
-  html: string | null | undefined,
-): { source: BlockSource; blocks: ReadingBlock[] } {
+export function cutBlocks(body: string, html: string | null | undefined): CutBody {
   return html
     ? { source: 'html', blocks: cutHtmlBlocks(html) }
     : { source: 'markdown', blocks: cutMarkdownBlocks(body) }
+}
+
+/** `cutBlocks` with pauses (a `yield`) along the way, so a long Markdown body can be cut over several tasks. */
+export function* cutBlockSteps(body: string, html: string | null | undefined): Generator<void, CutBody> {
+  if (html) return { source: 'html', blocks: cutHtmlBlocks(html) }
+  return { source: 'markdown', blocks: markdownBlocks(yield* markdownPieceSteps(body)) }
 }
 
 export function outlineOf(blocks: readonly ReadingBlock[]): ReadingBlock[] {
@@ -104,6 +113,8 @@ export interface BlockRange {
  * long body reaches the screen a slice per frame instead of in one long task. The first slice is sized
  * separately: it is what must be on screen at once.
  */
+const blockSize = (b: ReadingBlock) => b.text.length + b.html.length + 40
+
 export function sliceBlocks(
   blocks: readonly ReadingBlock[],
   first: { budget: number; maxBlocks: number },
@@ -115,7 +126,7 @@ export function sliceBlocks(
   let limits = first
   for (let i = 0; i < blocks.length; i++) {
     const b = blocks[i]!
-    size += b.text.length + b.html.length + 40
+    size += blockSize(b)
     if (size >= limits.budget || i + 1 - start >= limits.maxBlocks) {
       ranges.push({ start, end: i + 1 })
       start = i + 1
