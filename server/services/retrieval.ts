@@ -1,5 +1,5 @@
 import type { Actor, ServiceContext } from './context.ts'
-import { gramsOf, normalizeText, toPassage, type Passage } from '../db/passages.ts'
+import { gramsOf, headingText, normalizeText, titleText, toPassage, type Passage } from '../db/passages.ts'
 import { builtInLexicon, loadLexicon, type Lexicon } from './lexicon.ts'
 import { createWordCutter, type WordCutter } from './segmenter.ts'
 import { READABLE_VERSION_SQL, type Rights } from './rights.ts'
@@ -265,12 +265,42 @@ interface CandidateRow {
 export interface RetrievalTuning {
   /** the index entries a ranked OR query may walk (tests lower it to reach the large-corpus path) */
   rankedEntries?: number
+  /** whether a search within one version reads its passages whole instead of asking the index (tests turn it off) */
+  readScopeWhole?: boolean
+}
+
+/** Where a search takes its candidates from, whatever the scope: the index, or the passages of one version. */
+interface Candidates {
+  /** passages holding any of the terms, ranked by the index, as many as the index query keeps */
+  ranked(index: 'bigrams' | 'trigrams', terms: string[]): CandidateRow[]
+  /** passages holding every pair, in index order, as many as the index query keeps */
+  together(pairs: string[]): CandidateRow[]
+  anyTogether(pairs: string[]): boolean
+  singles(single: string): CandidateRow[]
+}
+
+/**
+ * Terms that the index reads exactly as they are written: two characters the index tokenizer counts as
+ * letters, a Latin word or a number. A version's passages read whole are matched as the index would
+ * match them for these terms; for any other term the index is asked.
+ */
+const PLAIN_PAIR = /^(?:[\u3400-\u4db5\u4e00-\u9fcc]{2}|[a-z0-9]+)$/
+const PLAIN_TRIGRAM = /^[\u3400-\u4db5\u4e00-\u9fcc]{3}$/
+const RANKED_LIMIT = { bigrams: CANDIDATES, trigrams: CANDIDATES / 2 } as const
+
+/** A passage of one version with what the two indexes hold of it. */
+interface ScopedPassage {
+  id: number
+  /** the pairs and words of its title, heading and body columns */
+  pairs: Set<string>
+  /** its title, heading and body columns as the triple index reads them */
+  columns: string[]
 }
 
 export function createRetrieval(
   { db, settings }: ServiceContext,
   rights: Rights,
-  { rankedEntries = RANKED_ENTRIES }: RetrievalTuning = {},
+  { rankedEntries = RANKED_ENTRIES, readScopeWhole = true }: RetrievalTuning = {},
 ) {
   const lexicon = loadLexicon(settings.lexiconFile)
   const lexiconWords = lexicon.synonyms.map(([word]) => word)
@@ -334,14 +364,14 @@ export function createRetrieval(
          FROM passage_bigrams f JOIN passages p ON p.id = f.rowid
          JOIN document_versions v ON v.id = p.version_id JOIN documents d ON d.id = v.document_id
         WHERE passage_bigrams MATCH @match AND ${filter}
-        ORDER BY bm25(passage_bigrams, 2.0, 1.5, 1.0) LIMIT ${CANDIDATES}`,
+        ORDER BY bm25(passage_bigrams, 2.0, 1.5, 1.0) LIMIT ${RANKED_LIMIT.bigrams}`,
     ),
     trigrams: db.prepare(
       `SELECT ${passageColumns}
          FROM passage_trigrams f JOIN passages p ON p.id = f.rowid
          JOIN document_versions v ON v.id = p.version_id JOIN documents d ON d.id = v.document_id
         WHERE passage_trigrams MATCH @match AND ${filter}
-        ORDER BY bm25(passage_trigrams, 1.0, 1.0, 1.0) LIMIT ${CANDIDATES / 2}`,
+        ORDER BY bm25(passage_trigrams, 1.0, 1.0, 1.0) LIMIT ${RANKED_LIMIT.trigrams}`,
     ),
     // Passages holding every pair of a conjunction, in index order: few once enough pairs are joined.
     together: db.prepare(
@@ -380,6 +410,111 @@ export function createRetrieval(
   const passageStats = db.prepare('SELECT total, generation FROM passage_stats WHERE id = 1')
 
   type Statements = typeof current
+  const scopeVersion = db
+    .prepare(
+      `SELECT v.id FROM documents d JOIN document_versions v ON v.id = d.current_version_id
+        WHERE ${currentFilter}`,
+    )
+    .pluck()
+  const versionRows = db.prepare(
+    `SELECT ${passageColumns}
+       FROM passages p JOIN document_versions v ON v.id = p.version_id JOIN documents d ON d.id = v.document_id
+      WHERE p.version_id = ? ORDER BY p.id`,
+  )
+
+  /** The candidates the index statements find within the scope their parameters give. */
+  function fromIndex(statements: Statements, params: Record<string, unknown>): Candidates {
+    const all = (match: string[], join: string) => ({ ...params, match: match.map(quote).join(join) })
+    return {
+      ranked: (index, terms) =>
+        terms.length ? (statements[index].all(all(terms, ' OR ')) as CandidateRow[]) : [],
+      together: (pairs) => statements.together.all(all(pairs, ' AND ')) as CandidateRow[],
+      anyTogether: (pairs) => Boolean(statements.anyTogether.get(all(pairs, ' AND '))),
+      singles: (single) => statements.singles.all({ ...params, single }) as CandidateRow[],
+    }
+  }
+
+  // What the indexes hold of a version's passages changes only with the passages themselves.
+  const scopedCache = new Map<number, { generation: number; passages: ScopedPassage[] }>()
+  const SCOPED_KEPT = 16
+  function scopedPassages(versionId: number, rows: CandidateRow[]): ScopedPassage[] {
+    const kept = scopedCache.get(versionId)
+    if (kept?.generation === generation && kept.passages.length === rows.length) return kept.passages
+    const passages = rows.map((row) => {
+      const title = titleText(row.title, row.search_terms)
+      const heading = headingText(JSON.parse(row.heading_path) as string[], row.table_key)
+      const pairs = new Set<string>()
+      for (const column of [title, heading, row.text])
+        for (const gram of gramsOf(column).split(' ')) if (gram) pairs.add(gram)
+      return { id: row.id, pairs, columns: [title, heading, row.text].map(normalizeText) }
+    })
+    scopedCache.delete(versionId)
+    if (scopedCache.size >= SCOPED_KEPT) scopedCache.delete(scopedCache.keys().next().value!)
+    scopedCache.set(versionId, { generation, passages })
+    return passages
+  }
+
+  /**
+   * The candidates within one version, from its passages read whole: a document has tens of passages, a
+   * long one about a thousand, while the index would walk every passage of the corpus that holds a common
+   * pair. They are matched as the index matches; where the index would keep only its best ranked (more
+   * passages match than it keeps) or a term is not one read exactly as written, the index is asked.
+   */
+  function fromVersion(versionId: number | undefined, index: Candidates): Candidates {
+    if (versionId === undefined)
+      return { ranked: () => [], together: () => [], anyTogether: () => false, singles: () => [] }
+    const rows = versionRows.all(versionId) as CandidateRow[]
+    const passages = scopedPassages(versionId, rows)
+    const byId = new Map(rows.map((r) => [r.id, r]))
+    const holding = (test: (p: ScopedPassage) => boolean) =>
+      passages.filter(test).map((p) => byId.get(p.id)!)
+    const plain = (terms: string[]) => terms.every((t) => PLAIN_PAIR.test(t))
+    return {
+      ranked(which, terms) {
+        if (!terms.length) return []
+        if (!terms.every((t) => (which === 'bigrams' ? PLAIN_PAIR : PLAIN_TRIGRAM).test(t)))
+          return index.ranked(which, terms)
+        const found = holding(
+          which === 'bigrams'
+            ? (p) => terms.some((t) => p.pairs.has(t))
+            : (p) => terms.some((t) => p.columns.some((c) => c.includes(t))),
+        )
+        return found.length > RANKED_LIMIT[which] ? index.ranked(which, terms) : found
+      },
+      together(pairs) {
+        if (!plain(pairs)) return index.together(pairs)
+        const found = holding((p) => pairs.every((t) => p.pairs.has(t)))
+        return found.length > CANDIDATES ? index.together(pairs) : found
+      },
+      anyTogether(pairs) {
+        if (!plain(pairs)) return index.anyTogether(pairs)
+        return passages.some((p) => pairs.every((t) => p.pairs.has(t)))
+      },
+      singles(single) {
+        const found = rows.filter((r) => r.text.includes(single))
+        return found.length > CANDIDATES ? index.singles(single) : found
+      },
+    }
+  }
+
+  /** Where a search finds its candidates: the index statements for the scope, or one version's passages. */
+  function candidatesOf(actor: Actor, scope: SearchScope): Candidates | null {
+    if (scope.versionId) {
+      const access = rights.versionAccessOf(scope.versionId)
+      if (!access || !rights.canReadVersion(actor, access)) return null
+      const index = fromIndex(pinned, { version: scope.versionId })
+      return readScopeWhole ? fromVersion(scope.versionId, index) : index
+    }
+    const params = {
+      ...rights.readableParams(actor),
+      space: scope.spaceId || null,
+      document: scope.documentId || null,
+    }
+    const index = fromIndex(current, params)
+    if (!scope.documentId || !readScopeWhole) return index
+    return fromVersion(scopeVersion.get(params) as number | undefined, index)
+  }
+
   type Filter =
     | { statements: Statements; params: Record<string, unknown> }
     | { statements: null; params: null }
@@ -459,13 +594,8 @@ export function createRetrieval(
    * along with those already joined (a pair made across two words, a word of another passage) is passed
    * over. Each step asks the index for one passage, which it finds by skipping through its lists.
    */
-  function together(
-    pairs: string[],
-    statements: Statements,
-    params: Record<string, unknown>,
-  ): CandidateRow[] {
-    const holds = (some: string[]) =>
-      Boolean(statements.anyTogether.get({ ...params, match: some.map(quote).join(' AND ') }))
+  function together(pairs: string[], candidates: Candidates): CandidateRow[] {
+    const holds = (some: string[]) => candidates.anyTogether(some)
     const out = new Map<number, CandidateRow>()
     // A pair that only a passage or two hold (often one made across two words) would decide alone what
     // the whole question finds: a few passages later, joining starts again from the next pair.
@@ -483,9 +613,7 @@ export function createRetrieval(
       // The narrowest set first, then wider ones while few passages hold it: a passage that lacks a pair
       // of little weight may still be the best.
       for (let n = steps.length - 1; n >= 0 && out.size < WIDEN_BELOW; n--) {
-        const match = steps[n]!.map(quote).join(' AND ')
-        for (const row of statements.together.all({ ...params, match }) as CandidateRow[])
-          out.set(row.id, row)
+        for (const row of candidates.together(steps[n]!)) out.set(row.id, row)
       }
     }
     return [...out.values()]
@@ -508,15 +636,13 @@ export function createRetrieval(
     if (context) questionTerms(context, 0.5, terms, lexicon)
     const grams = [...terms.grams.entries()].slice(0, MAX_GRAMS)
     if (!grams.length && !terms.singles.size) return []
-    const filter = filterOf(actor, scope)
-    if (!filter.statements) return []
-    const { statements, params } = filter
+    const candidates = candidatesOf(actor, scope)
+    if (!candidates) return []
 
     const rows = new Map<number, CandidateRow>()
     const add = (list: CandidateRow[]) => list.forEach((r) => rows.set(r.id, r))
-    const rankedBy = (statement: Statements['bigrams'], match: string[]) =>
-      match.length &&
-      add(statement.all({ ...params, match: match.map(quote).join(' OR ') }) as CandidateRow[])
+    const rankedBy = (index: 'bigrams' | 'trigrams', match: string[]) =>
+      match.length && add(candidates.ranked(index, match))
     const pairs = grams.map(([g]) => g)
     const pairDf = (g: string) => idfOf(g).df
     const known = pairs.filter((g) => pairDf(g) > 0).sort((a, b) => pairDf(a) - pairDf(b))
@@ -524,30 +650,28 @@ export function createRetrieval(
     // document's few, and ranking every pair costs less.
     const oneDocument = Boolean(scope.documentId && !scope.versionId)
     if (oneDocument || known.reduce((sum, g) => sum + pairDf(g), 0) <= rankedEntries) {
-      rankedBy(statements.bigrams, pairs)
-      rankedBy(statements.trigrams, terms.trigrams)
+      rankedBy('bigrams', pairs)
+      rankedBy('trigrams', terms.trigrams)
     } else {
       // Too common to rank every pair: the rare pairs ranked, and the passages holding most pairs together.
       const rare = cheapest(known, pairDf)
-      rankedBy(statements.bigrams, rare)
+      rankedBy('bigrams', rare)
       // The rare pairs are ranked already; a pair made across two words is rare too, and would take
       // the place of the question's words if joining started from it.
       const weightOf = (g: string) => idfOf(g).idf * (GENERIC.has(g) ? GENERIC_FACTOR : 1)
       // A pair that most passages hold narrows little and is the longest list to walk through.
       const narrowing = known.slice(rare.length).filter((g, n) => n === 0 || pairDf(g) <= counted / 3)
       const common = narrowing.sort((a, b) => weightOf(b) - weightOf(a))
-      add(together(common, statements, params))
+      add(together(common, candidates))
       rankedBy(
-        statements.trigrams,
+        'trigrams',
         cheapest(
           terms.trigrams.filter((t) => trigramDfOf(t) > 0),
           trigramDfOf,
         ),
       )
     }
-    if (!grams.length)
-      for (const [single] of terms.singles)
-        add(statements.singles.all({ ...params, single }) as CandidateRow[])
+    if (!grams.length) for (const [single] of terms.singles) add(candidates.singles(single))
     if (!rows.size) return []
 
     fresh()
