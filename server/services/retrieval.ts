@@ -3,7 +3,8 @@ import { gramsOf, headingText, normalizeText, titleText, toPassage, type Passage
 import { builtInLexicon, loadLexicon, type Lexicon } from './lexicon.ts'
 import { createWordCutter, type WordCutter } from './segmenter.ts'
 import { READABLE_VERSION_SQL, type Rights } from './rights.ts'
-import { amountsOf, inRange, rangesOf, vocabularyOf, type Vocabulary } from './understanding.ts'
+import { createCorpusCounts } from './corpus-counts.ts'
+import { amountsOf, inRange, rangesOf, type Vocabulary } from './understanding.ts'
 
 /**
  * Finding the passages that answer a question, among the current versions a person may read.
@@ -321,19 +322,9 @@ export function createRetrieval(
     }
     return cutWords
   }
-  const trigramCount = db
-    .prepare('SELECT COUNT(*) FROM passage_trigrams WHERE passage_trigrams MATCH ?')
-    .pluck()
-  const inCorpusCache = new Map<string, boolean>()
-  const inCorpus = (word: string) => {
-    let known = inCorpusCache.get(word)
-    if (known === undefined) {
-      const count = word.length >= 3 ? trigramCount.get(quote(word)) : gramCount.get(quote(word))
-      known = (count as number) > 0
-      inCorpusCache.set(word, known)
-    }
-    return known
-  }
+  const counts = createCorpusCounts(db)
+  const inCorpus = (word: string) =>
+    (word.length >= 3 ? counts.runCount(word) : counts.pairCount(word)) > 0
   const questionWordTest = new RegExp(questionWordsOf(lexicon).source)
 
   /** Words of three and more characters that no document holds, although their pairs may occur. */
@@ -406,8 +397,6 @@ export function createRetrieval(
         WHERE ${currentFilter} ORDER BY v.id`,
     )
     .pluck()
-  const gramCount = db.prepare('SELECT COUNT(*) FROM passage_bigrams WHERE passage_bigrams MATCH ?').pluck()
-  const passageStats = db.prepare('SELECT total, generation FROM passage_stats WHERE id = 1')
 
   type Statements = typeof current
   const scopeVersion = db
@@ -439,7 +428,7 @@ export function createRetrieval(
   const SCOPED_KEPT = 16
   function scopedPassages(versionId: number, rows: CandidateRow[]): ScopedPassage[] {
     const kept = scopedCache.get(versionId)
-    if (kept?.generation === generation && kept.passages.length === rows.length) return kept.passages
+    if (kept?.generation === generation() && kept.passages.length === rows.length) return kept.passages
     const passages = rows.map((row) => {
       const title = titleText(row.title, row.search_terms)
       const heading = headingText(JSON.parse(row.heading_path) as string[], row.table_key)
@@ -450,7 +439,7 @@ export function createRetrieval(
     })
     scopedCache.delete(versionId)
     if (scopedCache.size >= SCOPED_KEPT) scopedCache.delete(scopedCache.keys().next().value!)
-    scopedCache.set(versionId, { generation, passages })
+    scopedCache.set(versionId, { generation: generation(), passages })
     return passages
   }
 
@@ -543,38 +532,14 @@ export function createRetrieval(
     return scope.versionId ? [scope.versionId] : (readableCurrent.all(filter.params) as number[])
   }
 
-  // What the index says of a pair or a word changes only when passages are added, changed or removed.
-  let counted = -1
-  let generation = -1
-  const idfCache = new Map<string, { idf: number; known: boolean; df: number }>()
-  const trigramDfCache = new Map<string, number>()
-  function fresh(): void {
-    const stats = passageStats.get() as { total: number; generation: number }
-    if (stats.generation === generation) return
-    generation = stats.generation
-    counted = stats.total
-    idfCache.clear()
-    trigramDfCache.clear()
-    inCorpusCache.clear()
-  }
+  // What the index says of a pair or a word is kept in the corpus counts, up to date with every change.
+  const generation = () => counts.generation()
   function idfOf(gram: string): { idf: number; known: boolean; df: number } {
-    let v = idfCache.get(gram)
-    if (!v) {
-      const total = Math.max(counted, 1)
-      const df = gramCount.get(quote(gram)) as number
-      v = { idf: Math.log(1 + (total - df + 0.5) / (df + 0.5)), known: df > 0, df }
-      idfCache.set(gram, v)
-    }
-    return v
+    const total = Math.max(counts.total(), 1)
+    const df = counts.pairCount(gram)
+    return { idf: Math.log(1 + (total - df + 0.5) / (df + 0.5)), known: df > 0, df }
   }
-  function trigramDfOf(tri: string): number {
-    let df = trigramDfCache.get(tri)
-    if (df === undefined) {
-      df = trigramCount.get(quote(tri)) as number
-      trigramDfCache.set(tri, df)
-    }
-    return df
-  }
+  const trigramDfOf = (tri: string) => counts.runCount(tri)
 
   /** The terms, rarest first, as many as a ranked query can walk cheaply. */
   function cheapest(terms: string[], df: (term: string) => number): string[] {
@@ -630,7 +595,15 @@ export function createRetrieval(
     context?: string,
     limit = 8,
   ): RankedPassage[] {
-    fresh()
+    return counts.read(() => searchNow(actor, question, scope, context, limit))
+  }
+  function searchNow(
+    actor: Actor,
+    question: string,
+    scope: SearchScope,
+    context: string | undefined,
+    limit: number,
+  ): RankedPassage[] {
     const terms = questionTerms(question, 1, undefined, lexicon)
     terms.unknownWords = unknownWordsOf(question)
     if (context) questionTerms(context, 0.5, terms, lexicon)
@@ -660,7 +633,7 @@ export function createRetrieval(
       // the place of the question's words if joining started from it.
       const weightOf = (g: string) => idfOf(g).idf * (GENERIC.has(g) ? GENERIC_FACTOR : 1)
       // A pair that most passages hold narrows little and is the longest list to walk through.
-      const narrowing = known.slice(rare.length).filter((g, n) => n === 0 || pairDf(g) <= counted / 3)
+      const narrowing = known.slice(rare.length).filter((g, n) => n === 0 || pairDf(g) <= counts.total() / 3)
       const common = narrowing.sort((a, b) => weightOf(b) - weightOf(a))
       add(together(common, candidates))
       rankedBy(
@@ -674,7 +647,6 @@ export function createRetrieval(
     if (!grams.length) for (const [single] of terms.singles) add(candidates.singles(single))
     if (!rows.size) return []
 
-    fresh()
     const weighted = grams.map(([gram, weight]) => ({
       gram,
       weight: weight * idfOf(gram).idf * (GENERIC.has(gram) ? GENERIC_FACTOR : 1),
@@ -744,41 +716,19 @@ export function createRetrieval(
     return ranked.slice(0, limit)
   }
 
-  const allText = db.prepare(
-    'SELECT text FROM passages UNION ALL SELECT title FROM documents UNION ALL SELECT heading_path FROM passages',
-  )
-  let vocabularyCache: { generation: number; vocabulary: Vocabulary } | null = null
-  const pairs = new Map<string, boolean>()
-  /** The documents' characters and pairs, read again when passages were added or removed. */
-  function vocabulary(): Vocabulary {
-    const { generation } = passageStats.get() as { generation: number }
-    if (vocabularyCache?.generation !== generation) {
-      const chars = new Set<string>()
-      for (const text of allText.pluck().iterate() as Iterable<string>)
-        for (const ch of text.match(/\p{Script=Han}/gu) ?? []) chars.add(ch)
-      pairs.clear()
-      const knownPair = (pair: string) => {
-        let known = pairs.get(pair)
-        if (known === undefined) {
-          known = (gramCount.get(quote(pair)) as number) > 0
-          pairs.set(pair, known)
-        }
-        return known
-      }
-      vocabularyCache = { generation, vocabulary: vocabularyOf(chars, knownPair) }
-    }
-    return vocabularyCache.vocabulary
-  }
+  /** The documents' characters and pairs, kept up to date as passages come and go. */
+  const vocabulary = (): Vocabulary => counts.read(() => counts.vocabulary())
 
   /**
    * The share of a question's weight that a text covers, weighed as the search weighs it: how well a
    * stored question (a standard answer's wording) matches the one asked.
    */
   function textCoverage(question: string, text: string, wordsToo = true): number {
-    fresh()
+    return counts.read(() => coverageOf(question, text, wordsToo))
+  }
+  function coverageOf(question: string, text: string, wordsToo: boolean): number {
     const terms = questionTerms(question, 1, undefined, lexicon)
     if (wordsToo) terms.unknownWords = unknownWordsOf(question)
-    fresh()
     const weights = [...terms.grams.entries()]
       .filter(([g]) => idfOf(g).known)
       .map(([g, w]) => w * idfOf(g).idf * (GENERIC.has(g) ? GENERIC_FACTOR : 1))
