@@ -100,8 +100,7 @@ export function createCorpusCounts(db: Db) {
     const held = new Set<string>()
     for (const column of columns.map(normalizeText))
       for (const [length, keys] of runLengths)
-        if (keys > 0)
-          for (let i = 0; i + length <= column.length; i++) held.add(column.slice(i, i + length))
+        if (keys > 0) for (let i = 0; i + length <= column.length; i++) held.add(column.slice(i, i + length))
     for (const run of held) {
       const n = runs.get(run)
       if (n !== undefined) runs.set(run, n + sign)

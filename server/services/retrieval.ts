@@ -86,6 +86,13 @@ const GENERIC_FACTOR = 0.35
 
 const MAX_QUESTION_CHARS = 300
 
+/** How often a text holds a term, overlapping occurrences each counted. */
+function occurrences(text: string, term: string): number {
+  let n = 0
+  for (let at = text.indexOf(term); at >= 0; at = text.indexOf(term, at + 1)) n++
+  return n
+}
+
 const escape = (w: string) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 const fillerPatterns = new WeakMap<Lexicon, RegExp | null>()
 function fillerPattern(lexicon: Lexicon): RegExp | null {
@@ -268,6 +275,8 @@ export interface RetrievalTuning {
   rankedEntries?: number
   /** whether a search within one version reads its passages whole instead of asking the index (tests turn it off) */
   readScopeWhole?: boolean
+  /** whether such a search ranks the version's passages itself where the index would keep only its best */
+  rankLikeIndex?: boolean
 }
 
 /** Where a search takes its candidates from, whatever the scope: the index, or the passages of one version. */
@@ -296,12 +305,38 @@ interface ScopedPassage {
   pairs: Set<string>
   /** its title, heading and body columns as the triple index reads them */
   columns: string[]
+  /** the pairs of each column, in order, for ranking as the index ranks */
+  columnPairs: string[][]
+  /** how often each column holds each pair, counted when first ranked */
+  pairCounts?: Array<Map<string, number>>
 }
+
+/** The numbers of an index's record: SQLite varints, one after another. */
+function varints(block: Uint8Array): number[] {
+  const out: number[] = []
+  for (let i = 0; i < block.length; ) {
+    let value = 0
+    for (let n = 0; ; n++) {
+      const byte = block[i++]!
+      if (n === 8) {
+        value = value * 256 + byte
+        break
+      }
+      value = value * 128 + (byte & 0x7f)
+      if (!(byte & 0x80)) break
+    }
+    out.push(value)
+  }
+  return out
+}
+
+/** The column weights the ranked index statements give bm25. */
+const COLUMN_WEIGHTS = { bigrams: [2.0, 1.5, 1.0], trigrams: [1.0, 1.0, 1.0] } as const
 
 export function createRetrieval(
   { db, settings }: ServiceContext,
   rights: Rights,
-  { rankedEntries = RANKED_ENTRIES, readScopeWhole = true }: RetrievalTuning = {},
+  { rankedEntries = RANKED_ENTRIES, readScopeWhole = true, rankLikeIndex = true }: RetrievalTuning = {},
 ) {
   const lexicon = loadLexicon(settings.lexiconFile)
   const lexiconWords = lexicon.synonyms.map(([word]) => word)
@@ -323,8 +358,7 @@ export function createRetrieval(
     return cutWords
   }
   const counts = createCorpusCounts(db)
-  const inCorpus = (word: string) =>
-    (word.length >= 3 ? counts.runCount(word) : counts.pairCount(word)) > 0
+  const inCorpus = (word: string) => (word.length >= 3 ? counts.runCount(word) : counts.pairCount(word)) > 0
   const questionWordTest = new RegExp(questionWordsOf(lexicon).source)
 
   /** Words of three and more characters that no document holds, although their pairs may occur. */
@@ -432,10 +466,13 @@ export function createRetrieval(
     const passages = rows.map((row) => {
       const title = titleText(row.title, row.search_terms)
       const heading = headingText(JSON.parse(row.heading_path) as string[], row.table_key)
-      const pairs = new Set<string>()
-      for (const column of [title, heading, row.text])
-        for (const gram of gramsOf(column).split(' ')) if (gram) pairs.add(gram)
-      return { id: row.id, pairs, columns: [title, heading, row.text].map(normalizeText) }
+      const columnPairs = [title, heading, row.text].map((c) => gramsOf(c).split(' ').filter(Boolean))
+      return {
+        id: row.id,
+        pairs: new Set(columnPairs.flat()),
+        columns: [title, heading, row.text].map(normalizeText),
+        columnPairs,
+      }
     })
     scopedCache.delete(versionId)
     if (scopedCache.size >= SCOPED_KEPT) scopedCache.delete(scopedCache.keys().next().value!)
@@ -443,11 +480,83 @@ export function createRetrieval(
     return passages
   }
 
+  const indexSizes = {
+    bigrams: {
+      table: db.prepare('SELECT block FROM passage_bigrams_data WHERE id = 1').pluck(),
+      rows: db
+        .prepare(
+          `SELECT p.id, s.sz FROM passages p JOIN passage_bigrams_docsize s ON s.id = p.id
+            WHERE p.version_id = ?`,
+        )
+        .raw(),
+    },
+    trigrams: {
+      table: db.prepare('SELECT block FROM passage_trigrams_data WHERE id = 1').pluck(),
+      rows: db
+        .prepare(
+          `SELECT p.id, s.sz FROM passages p JOIN passage_trigrams_docsize s ON s.id = p.id
+            WHERE p.version_id = ?`,
+        )
+        .raw(),
+    },
+  }
+  /**
+   * The best ranked of a version's passages holding any of the terms, as the index statement ranks them:
+   * SQLite's bm25 with the statement's column weights, over the index's own row and token counts, the
+   * passages holding a term as kept in the corpus counts; equal scores in the order the index gives them.
+   */
+  function rankedLikeIndex(
+    which: 'bigrams' | 'trigrams',
+    terms: string[],
+    versionId: number,
+    found: ScopedPassage[],
+  ): number[] {
+    const [rowCount, ...columnTotals] = varints(indexSizes[which].table.get() as Uint8Array)
+    const tokens = columnTotals.reduce((a, b) => a + b, 0)
+    const avgdl = tokens / rowCount!
+    const idf = terms.map((t) => {
+      const hits = which === 'bigrams' ? counts.pairCount(t) : counts.runCount(t)
+      const v = Math.log((rowCount! - hits + 0.5) / (hits + 0.5))
+      return v <= 0 ? 1e-6 : v
+    })
+    const sizes = new Map<number, number>()
+    for (const [id, sz] of indexSizes[which].rows.all(versionId) as Array<[number, Uint8Array]>)
+      sizes.set(
+        id,
+        varints(sz).reduce((a, b) => a + b, 0),
+      )
+    const weights = COLUMN_WEIGHTS[which]
+    const k1 = 1.2
+    const b = 0.75
+    const scored = found.map((p) => {
+      const D = sizes.get(p.id) ?? 0
+      if (which === 'bigrams')
+        p.pairCounts ??= p.columnPairs.map((pairs) => {
+          const m = new Map<string, number>()
+          for (const g of pairs) m.set(g, (m.get(g) ?? 0) + 1)
+          return m
+        })
+      let score = 0.0
+      terms.forEach((term, i) => {
+        let freq = 0
+        for (let c = 0; c < 3; c++) {
+          const n =
+            which === 'bigrams' ? (p.pairCounts![c]!.get(term) ?? 0) : occurrences(p.columns[c]!, term)
+          freq += n * weights[c]!
+        }
+        score += idf[i]! * ((freq * (k1 + 1.0)) / (freq + k1 * (1 - b + (b * D) / avgdl)))
+      })
+      return { id: p.id, rank: -1.0 * score }
+    })
+    scored.sort((x, y) => x.rank - y.rank || x.id - y.id)
+    return scored.slice(0, RANKED_LIMIT[which]).map((x) => x.id)
+  }
+
   /**
    * The candidates within one version, from its passages read whole: a document has tens of passages, a
    * long one about a thousand, while the index would walk every passage of the corpus that holds a common
-   * pair. They are matched as the index matches; where the index would keep only its best ranked (more
-   * passages match than it keeps) or a term is not one read exactly as written, the index is asked.
+   * pair. They are matched and, where more match than the index keeps, ranked as the index would; for a
+   * term not read exactly as written, or more passages joined than the index keeps, the index is asked.
    */
   function fromVersion(versionId: number | undefined, index: Candidates): Candidates {
     if (versionId === undefined)
@@ -455,20 +564,21 @@ export function createRetrieval(
     const rows = versionRows.all(versionId) as CandidateRow[]
     const passages = scopedPassages(versionId, rows)
     const byId = new Map(rows.map((r) => [r.id, r]))
-    const holding = (test: (p: ScopedPassage) => boolean) =>
-      passages.filter(test).map((p) => byId.get(p.id)!)
+    const holding = (test: (p: ScopedPassage) => boolean) => passages.filter(test).map((p) => byId.get(p.id)!)
     const plain = (terms: string[]) => terms.every((t) => PLAIN_PAIR.test(t))
     return {
       ranked(which, terms) {
         if (!terms.length) return []
         if (!terms.every((t) => (which === 'bigrams' ? PLAIN_PAIR : PLAIN_TRIGRAM).test(t)))
           return index.ranked(which, terms)
-        const found = holding(
+        const found = passages.filter(
           which === 'bigrams'
             ? (p) => terms.some((t) => p.pairs.has(t))
             : (p) => terms.some((t) => p.columns.some((c) => c.includes(t))),
         )
-        return found.length > RANKED_LIMIT[which] ? index.ranked(which, terms) : found
+        if (found.length <= RANKED_LIMIT[which]) return found.map((p) => byId.get(p.id)!)
+        if (!rankLikeIndex) return index.ranked(which, terms)
+        return rankedLikeIndex(which, terms, versionId, found).map((id) => byId.get(id)!)
       },
       together(pairs) {
         if (!plain(pairs)) return index.together(pairs)

@@ -69,7 +69,10 @@ function change({ db }: Setup): void {
     .prepare('SELECT version_id FROM passages GROUP BY version_id ORDER BY SUM(length(text)) DESC LIMIT 1')
     .pluck()
     .get() as number
-  const body = db.prepare('SELECT body_markdown FROM document_versions WHERE id = ?').pluck().get(longest) as string
+  const body = db
+    .prepare('SELECT body_markdown FROM document_versions WHERE id = ?')
+    .pluck()
+    .get(longest) as string
   db.prepare('UPDATE document_versions SET body_markdown = ? WHERE id = ?').run(body.slice(0, 300), longest)
   indexVersion(db, longest)
   insert('鹍鸟观察记录')

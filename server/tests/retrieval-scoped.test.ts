@@ -31,7 +31,9 @@ describe('a search within one document or version', () => {
       const whole = createRetrieval(ctx, rights)
       const index = createRetrieval(ctx, rights, { readScopeWhole: false })
       const documents = db
-        .prepare('SELECT id, current_version_id AS version FROM documents WHERE current_version_id IS NOT NULL')
+        .prepare(
+          'SELECT id, current_version_id AS version FROM documents WHERE current_version_id IS NOT NULL',
+        )
         .all() as Array<{ id: number; version: number }>
       let found = 0
       for (const { id, version } of documents) {
@@ -49,6 +51,35 @@ describe('a search within one document or version', () => {
       expect(found).toBeGreaterThan(documents.length)
     },
   )
+
+  it('keeps the passages the index keeps where more of the long document match than it keeps', async () => {
+    const t = await buildTestServer()
+    const { db, settings } = t
+    const ctx = { db, settings, clock: manualClock() } as never
+    const rights = t.app.services.rights
+    const owner = toActor(
+      db.prepare("SELECT * FROM users WHERE username = 'owner'").get() as Parameters<typeof toActor>[0],
+    )
+    const whole = createRetrieval(ctx, rights)
+    const index = createRetrieval(ctx, rights, { readScopeWhole: false })
+    const { id, version } = db
+      .prepare(
+        `SELECT d.id, d.current_version_id AS version FROM documents d JOIN passages p ON p.version_id = d.current_version_id
+          GROUP BY d.id ORDER BY COUNT(*) DESC LIMIT 1`,
+      )
+      .get() as { id: number; version: number }
+    // every candidate comes back, not only the best eight: the set the index kept is compared whole
+    const all = 100_000
+    let beyond = 0
+    for (const question of QUESTIONS)
+      for (const scope of [{ documentId: id }, { versionId: version }]) {
+        const expected = index.search(owner, question, scope, undefined, all)
+        expect(whole.search(owner, question, scope, undefined, all), question).toEqual(expected)
+        // the index keeps 120 ranked by pairs and 60 by runs of three: more than that were ranked to choose
+        if (expected.length > 120) beyond++
+      }
+    expect(beyond).toBeGreaterThan(0)
+  })
 
   it('finds nothing in a document the asker may not read, as the index does not', async () => {
     const t = await buildTestServer()
