@@ -301,6 +301,7 @@ const RANKED_LIMIT = { bigrams: CANDIDATES, trigrams: CANDIDATES / 2 } as const
 /** A passage of one version with what the two indexes hold of it. */
 interface ScopedPassage {
   id: number
+  text: string
   /** the pairs and words of its title, heading and body columns */
   pairs: Set<string>
   /** its title, heading and body columns as the triple index reads them */
@@ -439,10 +440,16 @@ export function createRetrieval(
         WHERE ${currentFilter}`,
     )
     .pluck()
-  const versionRows = db.prepare(
-    `SELECT ${passageColumns}
+  const versionTexts = db.prepare(
+    `SELECT p.id, p.text, p.heading_path, p.table_key, d.title, d.search_terms
        FROM passages p JOIN document_versions v ON v.id = p.version_id JOIN documents d ON d.id = v.document_id
       WHERE p.version_id = ? ORDER BY p.id`,
+  )
+  // the rows of the passages found, read as the index statements read them (dates and states as they are now)
+  const rowsById = db.prepare(
+    `SELECT ${passageColumns}
+       FROM passages p JOIN document_versions v ON v.id = p.version_id JOIN documents d ON d.id = v.document_id
+      WHERE p.id IN (SELECT value FROM json_each(?))`,
   )
 
   /** The candidates the index statements find within the scope their parameters give. */
@@ -460,15 +467,19 @@ export function createRetrieval(
   // What the indexes hold of a version's passages changes only with the passages themselves.
   const scopedCache = new Map<number, { generation: number; passages: ScopedPassage[] }>()
   const SCOPED_KEPT = 16
-  function scopedPassages(versionId: number, rows: CandidateRow[]): ScopedPassage[] {
+  function scopedPassages(versionId: number): ScopedPassage[] {
     const kept = scopedCache.get(versionId)
-    if (kept?.generation === generation() && kept.passages.length === rows.length) return kept.passages
+    if (kept?.generation === generation()) return kept.passages
+    const rows = versionTexts.all(versionId) as Array<
+      Pick<CandidateRow, 'id' | 'text' | 'heading_path' | 'table_key' | 'title' | 'search_terms'>
+    >
     const passages = rows.map((row) => {
       const title = titleText(row.title, row.search_terms)
       const heading = headingText(JSON.parse(row.heading_path) as string[], row.table_key)
       const columnPairs = [title, heading, row.text].map((c) => gramsOf(c).split(' ').filter(Boolean))
       return {
         id: row.id,
+        text: row.text,
         pairs: new Set(columnPairs.flat()),
         columns: [title, heading, row.text].map(normalizeText),
         columnPairs,
@@ -561,10 +572,9 @@ export function createRetrieval(
   function fromVersion(versionId: number | undefined, index: Candidates): Candidates {
     if (versionId === undefined)
       return { ranked: () => [], together: () => [], anyTogether: () => false, singles: () => [] }
-    const rows = versionRows.all(versionId) as CandidateRow[]
-    const passages = scopedPassages(versionId, rows)
-    const byId = new Map(rows.map((r) => [r.id, r]))
-    const holding = (test: (p: ScopedPassage) => boolean) => passages.filter(test).map((p) => byId.get(p.id)!)
+    const passages = scopedPassages(versionId)
+    const rowsOf = (ids: number[]) =>
+      ids.length ? (rowsById.all(JSON.stringify(ids)) as CandidateRow[]) : []
     const plain = (terms: string[]) => terms.every((t) => PLAIN_PAIR.test(t))
     return {
       ranked(which, terms) {
@@ -576,22 +586,22 @@ export function createRetrieval(
             ? (p) => terms.some((t) => p.pairs.has(t))
             : (p) => terms.some((t) => p.columns.some((c) => c.includes(t))),
         )
-        if (found.length <= RANKED_LIMIT[which]) return found.map((p) => byId.get(p.id)!)
+        if (found.length <= RANKED_LIMIT[which]) return rowsOf(found.map((p) => p.id))
         if (!rankLikeIndex) return index.ranked(which, terms)
-        return rankedLikeIndex(which, terms, versionId, found).map((id) => byId.get(id)!)
+        return rowsOf(rankedLikeIndex(which, terms, versionId, found))
       },
       together(pairs) {
         if (!plain(pairs)) return index.together(pairs)
-        const found = holding((p) => pairs.every((t) => p.pairs.has(t)))
-        return found.length > CANDIDATES ? index.together(pairs) : found
+        const found = passages.filter((p) => pairs.every((t) => p.pairs.has(t)))
+        return found.length > CANDIDATES ? index.together(pairs) : rowsOf(found.map((p) => p.id))
       },
       anyTogether(pairs) {
         if (!plain(pairs)) return index.anyTogether(pairs)
         return passages.some((p) => pairs.every((t) => p.pairs.has(t)))
       },
       singles(single) {
-        const found = rows.filter((r) => r.text.includes(single))
-        return found.length > CANDIDATES ? index.singles(single) : found
+        const found = passages.filter((p) => p.text.includes(single))
+        return found.length > CANDIDATES ? index.singles(single) : rowsOf(found.map((p) => p.id))
       },
     }
   }
