@@ -18,25 +18,25 @@ CREATE TRIGGER passage_changes_kept AFTER INSERT ON passage_changes BEGIN
 END;
 CREATE TRIGGER passage_changes_insert AFTER INSERT ON passages BEGIN
   INSERT INTO passage_changes (sign, text, heading_path, table_key, title, search_terms)
-    VALUES (1, new.text, new.heading_path, new.table_key,
-      (SELECT d.title FROM document_versions v JOIN documents d ON d.id = v.document_id WHERE v.id = new.version_id),
-      (SELECT d.search_terms FROM document_versions v JOIN documents d ON d.id = v.document_id WHERE v.id = new.version_id));
+    SELECT 1, new.text, new.heading_path, new.table_key, d.title, d.search_terms
+      FROM (SELECT new.version_id AS version_id) x
+      LEFT JOIN document_versions v ON v.id = x.version_id LEFT JOIN documents d ON d.id = v.document_id;
 END;
 CREATE TRIGGER passage_changes_delete AFTER DELETE ON passages BEGIN
   INSERT INTO passage_changes (sign, text, heading_path, table_key, title, search_terms)
-    VALUES (-1, old.text, old.heading_path, old.table_key,
-      (SELECT d.title FROM document_versions v JOIN documents d ON d.id = v.document_id WHERE v.id = old.version_id),
-      (SELECT d.search_terms FROM document_versions v JOIN documents d ON d.id = v.document_id WHERE v.id = old.version_id));
+    SELECT -1, old.text, old.heading_path, old.table_key, d.title, d.search_terms
+      FROM (SELECT old.version_id AS version_id) x
+      LEFT JOIN document_versions v ON v.id = x.version_id LEFT JOIN documents d ON d.id = v.document_id;
 END;
 CREATE TRIGGER passage_changes_update AFTER UPDATE ON passages BEGIN
   INSERT INTO passage_changes (sign, text, heading_path, table_key, title, search_terms)
-    VALUES (-1, old.text, old.heading_path, old.table_key,
-      (SELECT d.title FROM document_versions v JOIN documents d ON d.id = v.document_id WHERE v.id = old.version_id),
-      (SELECT d.search_terms FROM document_versions v JOIN documents d ON d.id = v.document_id WHERE v.id = old.version_id));
+    SELECT -1, old.text, old.heading_path, old.table_key, d.title, d.search_terms
+      FROM (SELECT old.version_id AS version_id) x
+      LEFT JOIN document_versions v ON v.id = x.version_id LEFT JOIN documents d ON d.id = v.document_id;
   INSERT INTO passage_changes (sign, text, heading_path, table_key, title, search_terms)
-    VALUES (1, new.text, new.heading_path, new.table_key,
-      (SELECT d.title FROM document_versions v JOIN documents d ON d.id = v.document_id WHERE v.id = new.version_id),
-      (SELECT d.search_terms FROM document_versions v JOIN documents d ON d.id = v.document_id WHERE v.id = new.version_id));
+    SELECT 1, new.text, new.heading_path, new.table_key, d.title, d.search_terms
+      FROM (SELECT new.version_id AS version_id) x
+      LEFT JOIN document_versions v ON v.id = x.version_id LEFT JOIN documents d ON d.id = v.document_id;
 END;
 CREATE TRIGGER passage_changes_title_insert AFTER INSERT ON documents BEGIN
   INSERT INTO passage_changes (sign, title) VALUES (1, new.title);
