@@ -66,7 +66,9 @@ const ofDocument = reader.prepare(
      JOIN passages p ON p.version_id = d.current_version_id WHERE d.id = ?`,
 )
 floor.post('/ask', async (req) => {
-  const { question, documentId } = req.body as { question: string; documentId: number | null }
+  const body = req.body as { question: string; documentId: number | null; selectedQuote?: string }
+  const { documentId } = body
+  const question = body.selectedQuote ?? body.question
   const grams = [...new Set(gramsOf(normalizeText(question)).split(' ').filter(Boolean))].slice(0, 40)
   if (documentId) {
     const rows = ofDocument.all(documentId) as Array<{ text: string }>
@@ -97,6 +99,16 @@ const longest = db
   .pluck()
   .get() as number
 const scopedLong = DEMO_QUESTIONS.map(({ question }) => ({ question, documentId: longest }))
+// A reader's question about a sentence selected in the version it shows: the same documents, their third
+// passage quoted.
+const quoted = db.prepare(
+  `SELECT v.id AS versionId, p.text AS quote FROM documents d JOIN document_versions v ON v.id = d.current_version_id
+     JOIN passages p ON p.version_id = v.id WHERE d.id = ? ORDER BY p.ordinal LIMIT 1 OFFSET 2`,
+)
+const reading = [...scoped, ...scopedLong.slice(0, 5)].map(({ documentId }) => ({
+  documentId,
+  ...(quoted.get(documentId) as { versionId: number; quote: string }),
+}))
 
 // A passage change as publishing makes one: a new document's version indexed, with words of its own.
 let published = 0
@@ -129,7 +141,7 @@ const floorUrl = `http://127.0.0.1:${(floor.server.address() as { port: number }
 
 const documents = db.prepare('SELECT COUNT(*) FROM documents').pluck().get() as number
 const passages = db.prepare('SELECT COUNT(*) FROM passages').pluck().get() as number
-console.log(JSON.stringify({ base, floorUrl, token, documents, passages, scoped, scopedLong }))
+console.log(JSON.stringify({ base, floorUrl, token, documents, passages, scoped, scopedLong, reading }))
 const stop = async () => {
   await app.close()
   await floor.close()

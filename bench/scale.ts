@@ -30,6 +30,8 @@ interface Servers {
   /** questions asked within one document: templated documents, and the demo's longest document */
   scoped: Array<{ question: string; documentId: number }>
   scopedLong: Array<{ question: string; documentId: number }>
+  /** a reader's questions about a quoted passage of the version shown */
+  reading: Array<{ documentId: number; versionId: number; quote: string }>
 }
 
 function startServers(size: number): Promise<{ servers: Servers; stop: () => void }> {
@@ -117,6 +119,23 @@ async function measure(size: number) {
   }
   const scoped = await askWithin(servers.scoped)
   const scopedLong = await askWithin(servers.scopedLong)
+  const reading = pair()
+  for (let round = 0; round < ROUNDS; round++)
+    for (const { documentId, versionId, quote } of servers.reading) {
+      const init = (): RequestInit => {
+        const asked = askInit(token, '这句话是什么意思？', documentId)
+        const body = JSON.parse(asked.body as string) as Record<string, unknown>
+        return {
+          ...base,
+          body: JSON.stringify({ ...body, readingVersionId: versionId, selectedQuote: quote }),
+        }
+      }
+      const a = await timed(`${base}/api/kb/ask`, init())
+      const f = await timed(`${floorUrl}/ask`, init())
+      if (round === 0) continue
+      reading.app.push(a.ms)
+      reading.floor.push(f.ms)
+    }
   // The first ask after a passage change (a document published), against the next one: what the change
   // costs the asker who comes first. Each round publishes once; the floor's ask is the same ranked query.
   const afterChange = pair()
@@ -209,6 +228,7 @@ async function measure(size: number) {
     ask,
     scoped,
     scopedLong,
+    reading,
     afterChange,
     nextAsk,
     search,
@@ -239,6 +259,7 @@ for (const size of SIZES) {
   row('POST ask', r.ask)
   row('POST ask in one document', r.scoped)
   row('POST ask in the longest document', r.scopedLong)
+  row('POST ask about a quote (reader)', r.reading)
   row('POST ask after a publish', r.afterChange)
   console.log(`  ${''.padEnd(28)} the ask after it p50 ${f1(median(r.nextAsk))} p95 ${f1(p95(r.nextAsk))} ms`)
   row(`GET documents?q=${SEARCH}`, r.search)
