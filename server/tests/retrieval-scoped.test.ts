@@ -16,6 +16,8 @@ const QUESTIONS = [
   '本制度适用于公司全体员工',
   '报销',
   '第三条 的规定',
+  // runs of three that hundreds of the long document's passages hold, some twice
+  '在知识库中登记的事项几个工作日内办理？',
 ]
 
 describe('a search within one document or version', () => {
