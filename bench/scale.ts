@@ -126,7 +126,7 @@ async function measure(size: number) {
         const asked = askInit(token, '这句话是什么意思？', documentId)
         const body = JSON.parse(asked.body as string) as Record<string, unknown>
         return {
-          ...base,
+          ...asked,
           body: JSON.stringify({ ...body, readingVersionId: versionId, selectedQuote: quote }),
         }
       }
