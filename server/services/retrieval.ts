@@ -566,8 +566,8 @@ export function createRetrieval(
   /**
    * The candidates within one version, from its passages read whole: a document has tens of passages, a
    * long one about a thousand, while the index would walk every passage of the corpus that holds a common
-   * pair. They are matched and, where more match than the index keeps, ranked as the index would; for a
-   * term not read exactly as written, or more passages joined than the index keeps, the index is asked.
+   * pair. They are matched and, where more match than the index keeps, ranked as the index would (or
+   * taken in the order it would give them); for a term not read exactly as written, the index is asked.
    */
   function fromVersion(versionId: number | undefined, index: Candidates): Candidates {
     if (versionId === undefined)
@@ -592,8 +592,9 @@ export function createRetrieval(
       },
       together(pairs) {
         if (!plain(pairs)) return index.together(pairs)
+        // whichever way the statement reads, passages come in the order they were stored: the first kept
         const found = passages.filter((p) => pairs.every((t) => p.pairs.has(t)))
-        return found.length > CANDIDATES ? index.together(pairs) : rowsOf(found.map((p) => p.id))
+        return rowsOf(found.slice(0, CANDIDATES).map((p) => p.id))
       },
       anyTogether(pairs) {
         if (!plain(pairs)) return index.anyTogether(pairs)
@@ -601,7 +602,7 @@ export function createRetrieval(
       },
       singles(single) {
         const found = passages.filter((p) => p.text.includes(single))
-        return found.length > CANDIDATES ? index.singles(single) : rowsOf(found.map((p) => p.id))
+        return rowsOf(found.slice(0, CANDIDATES).map((p) => p.id))
       },
     }
   }

@@ -16,6 +16,8 @@ const QUESTIONS = [
   '本制度适用于公司全体员工',
   '报销',
   '第三条 的规定',
+  // one character alone, which hundreds of the long document's passages hold
+  '条？',
   // runs of three that hundreds of the long document's passages hold, some twice
   '在知识库中登记的事项几个工作日内办理？',
 ]
@@ -54,34 +56,41 @@ describe('a search within one document or version', () => {
     },
   )
 
-  it('keeps the passages the index keeps where more of the long document match than it keeps', async () => {
-    const t = await buildTestServer()
-    const { db, settings } = t
-    const ctx = { db, settings, clock: manualClock() } as never
-    const rights = t.app.services.rights
-    const owner = toActor(
-      db.prepare("SELECT * FROM users WHERE username = 'owner'").get() as Parameters<typeof toActor>[0],
-    )
-    const whole = createRetrieval(ctx, rights)
-    const index = createRetrieval(ctx, rights, { readScopeWhole: false })
-    const { id, version } = db
-      .prepare(
-        `SELECT d.id, d.current_version_id AS version FROM documents d JOIN passages p ON p.version_id = d.current_version_id
-          GROUP BY d.id ORDER BY COUNT(*) DESC LIMIT 1`,
+  // With no index entries to rank, a reader's question joins its pairs, as in a large corpus.
+  it.each([
+    ['ranking every pair', {}],
+    ['joining pairs', { rankedEntries: 0 }],
+  ])(
+    'keeps the passages the index keeps where more of the long document match than it keeps, %s',
+    async (_, tuning) => {
+      const t = await buildTestServer()
+      const { db, settings } = t
+      const ctx = { db, settings, clock: manualClock() } as never
+      const rights = t.app.services.rights
+      const owner = toActor(
+        db.prepare("SELECT * FROM users WHERE username = 'owner'").get() as Parameters<typeof toActor>[0],
       )
-      .get() as { id: number; version: number }
-    // every candidate comes back, not only the best eight: the set the index kept is compared whole
-    const all = 100_000
-    let beyond = 0
-    for (const question of QUESTIONS)
-      for (const scope of [{ documentId: id }, { versionId: version }]) {
-        const expected = index.search(owner, question, scope, undefined, all)
-        expect(whole.search(owner, question, scope, undefined, all), question).toEqual(expected)
-        // the index keeps 120 ranked by pairs and 60 by runs of three: more than that were ranked to choose
-        if (expected.length > 120) beyond++
-      }
-    expect(beyond).toBeGreaterThan(0)
-  })
+      const whole = createRetrieval(ctx, rights, tuning)
+      const index = createRetrieval(ctx, rights, { ...tuning, readScopeWhole: false })
+      const { id, version } = db
+        .prepare(
+          `SELECT d.id, d.current_version_id AS version FROM documents d JOIN passages p ON p.version_id = d.current_version_id
+          GROUP BY d.id ORDER BY COUNT(*) DESC LIMIT 1`,
+        )
+        .get() as { id: number; version: number }
+      // every candidate comes back, not only the best eight: the set the index kept is compared whole
+      const all = 100_000
+      let beyond = 0
+      for (const question of QUESTIONS)
+        for (const scope of [{ documentId: id }, { versionId: version }]) {
+          const expected = index.search(owner, question, scope, undefined, all)
+          expect(whole.search(owner, question, scope, undefined, all), question).toEqual(expected)
+          // the index keeps 120 ranked by pairs and 60 by runs of three: more than that were ranked to choose
+          if (expected.length > 120) beyond++
+        }
+      expect(beyond).toBeGreaterThan(0)
+    },
+  )
 
   it('finds nothing in a document the asker may not read, as the index does not', async () => {
     const t = await buildTestServer()
