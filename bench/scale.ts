@@ -27,6 +27,11 @@ interface Servers {
   token: string
   documents: number
   passages: number
+  /** questions asked within one document: templated documents, and the demo's longest document */
+  scoped: Array<{ question: string; documentId: number }>
+  scopedLong: Array<{ question: string; documentId: number }>
+  /** a reader's questions about a quoted passage of the version shown */
+  reading: Array<{ documentId: number; versionId: number; quote: string }>
 }
 
 function startServers(size: number): Promise<{ servers: Servers; stop: () => void }> {
@@ -58,7 +63,7 @@ async function timed(url: string, init?: RequestInit): Promise<{ ms: number; byt
 }
 
 let request = 0
-const askInit = (token: string, question: string): RequestInit => ({
+const askInit = (token: string, question: string, documentId: number | null = null): RequestInit => ({
   method: 'POST',
   headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
   body: JSON.stringify({
@@ -66,7 +71,7 @@ const askInit = (token: string, question: string): RequestInit => ({
     requestId: `scale-${process.pid}-${++request}`,
     sessionId: `scale-${process.pid}-${request}`,
     spaceId: null,
-    documentId: null,
+    documentId,
   }),
 })
 
@@ -98,6 +103,53 @@ async function measure(size: number) {
       ask.app.push(a.ms)
       ask.floor.push(f.ms)
     }
+  }
+  // Asks within one document, app and floor in turn, the first round warming as above.
+  const askWithin = async (list: Servers['scoped']) => {
+    const p = pair()
+    for (let round = 0; round < ROUNDS; round++)
+      for (const { question, documentId } of list) {
+        const a = await timed(`${base}/api/kb/ask`, askInit(token, question, documentId))
+        const f = await timed(`${floorUrl}/ask`, askInit(token, question, documentId))
+        if (round === 0) continue
+        p.app.push(a.ms)
+        p.floor.push(f.ms)
+      }
+    return p
+  }
+  const scoped = await askWithin(servers.scoped)
+  const scopedLong = await askWithin(servers.scopedLong)
+  const reading = pair()
+  for (let round = 0; round < ROUNDS; round++)
+    for (const { documentId, versionId, quote } of servers.reading) {
+      const init = (): RequestInit => {
+        const asked = askInit(token, '这句话是什么意思？', documentId)
+        const body = JSON.parse(asked.body as string) as Record<string, unknown>
+        return {
+          ...asked,
+          body: JSON.stringify({ ...body, readingVersionId: versionId, selectedQuote: quote }),
+        }
+      }
+      const a = await timed(`${base}/api/kb/ask`, init())
+      const f = await timed(`${floorUrl}/ask`, init())
+      if (round === 0) continue
+      reading.app.push(a.ms)
+      reading.floor.push(f.ms)
+    }
+  // The first ask after a passage change (a document published), against the next one: what the change
+  // costs the asker who comes first. Each round publishes once; the floor's ask is the same ranked query.
+  const afterChange = pair()
+  const nextAsk: number[] = []
+  for (let round = 0; round < 6; round++) {
+    await timed(`${floorUrl}/publish`, { method: 'POST' })
+    const question = questions[round % questions.length]!
+    const first = await timed(`${base}/api/kb/ask`, askInit(token, question))
+    const f = await timed(`${floorUrl}/ask`, askInit(token, question))
+    nextAsk.push(
+      (await timed(`${base}/api/kb/ask`, askInit(token, questions[(round + 7) % questions.length]!))).ms,
+    )
+    afterChange.app.push(first.ms)
+    afterChange.floor.push(f.ms)
   }
   // fetch asks for gzip and the floor compresses as the app does; the plain rows ask for no compression,
   // so that they show the server's own work without the encoder and the client's decoder
@@ -174,6 +226,11 @@ async function measure(size: number) {
     answered,
     total: questions.length,
     ask,
+    scoped,
+    scopedLong,
+    reading,
+    afterChange,
+    nextAsk,
     search,
     searchPlain,
     home,
@@ -200,6 +257,11 @@ for (const size of SIZES) {
         `   ratio p50 ${(median(p.app) / median(p.floor)).toFixed(2)}`,
     )
   row('POST ask', r.ask)
+  row('POST ask in one document', r.scoped)
+  row('POST ask in the longest document', r.scopedLong)
+  row('POST ask about a quote (reader)', r.reading)
+  row('POST ask after a publish', r.afterChange)
+  console.log(`  ${''.padEnd(28)} the ask after it p50 ${f1(median(r.nextAsk))} p95 ${f1(p95(r.nextAsk))} ms`)
   row(`GET documents?q=${SEARCH}`, r.search)
   console.log(`  ${''.padEnd(28)} app ${r.search.appBytes} bytes, floor ${r.search.floorBytes} bytes`)
   row(`GET documents?q=${SEARCH} plain`, r.searchPlain)

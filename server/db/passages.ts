@@ -96,8 +96,12 @@ function statementsFor(db: Db) {
 }
 
 /** The title column also holds the document's synonyms, so "出差" finds 差旅费管理办法. */
-const titleText = (title: string, searchTerms: string) =>
+export const titleText = (title: string, searchTerms: string) =>
   [title, ...(searchTerms.match(/\p{Script=Han}+/gu) ?? [])].join(' ')
+
+/** The heading column: the headings above a passage and the name of its table. */
+export const headingText = (headingPath: readonly string[], tableKey: string | null) =>
+  [...headingPath, tableKey ?? ''].join(' ')
 
 export function indexVersion(db: Db, versionId: number): number {
   const s = statementsFor(db)
@@ -137,7 +141,7 @@ export function indexVersion(db: Db, versionId: number): number {
           p.rowIndex,
         ).lastInsertRowid,
       )
-      const heading = [...p.headingPath, p.tableKey ?? ''].join(' ')
+      const heading = headingText(p.headingPath, p.tableKey)
       s.trigrams.run(id, normalizeText(title), normalizeText(heading), normalizeText(p.text))
       s.bigrams.run(id, titleGrams, gramsOf(heading), gramsOf(p.text))
     }

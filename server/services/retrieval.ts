@@ -1,9 +1,10 @@
 import type { Actor, ServiceContext } from './context.ts'
-import { gramsOf, normalizeText, toPassage, type Passage } from '../db/passages.ts'
+import { gramsOf, headingText, normalizeText, titleText, toPassage, type Passage } from '../db/passages.ts'
 import { builtInLexicon, loadLexicon, type Lexicon } from './lexicon.ts'
 import { createWordCutter, type WordCutter } from './segmenter.ts'
 import { READABLE_VERSION_SQL, type Rights } from './rights.ts'
-import { amountsOf, inRange, rangesOf, vocabularyOf, type Vocabulary } from './understanding.ts'
+import { createCorpusCounts } from './corpus-counts.ts'
+import { amountsOf, inRange, rangesOf, type Vocabulary } from './understanding.ts'
 
 /**
  * Finding the passages that answer a question, among the current versions a person may read.
@@ -84,6 +85,13 @@ const GENERIC = new Set(
 const GENERIC_FACTOR = 0.35
 
 const MAX_QUESTION_CHARS = 300
+
+/** How often a text holds a term, overlapping occurrences each counted. */
+function occurrences(text: string, term: string): number {
+  let n = 0
+  for (let at = text.indexOf(term); at >= 0; at = text.indexOf(term, at + 1)) n++
+  return n
+}
 
 const escape = (w: string) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 const fillerPatterns = new WeakMap<Lexicon, RegExp | null>()
@@ -265,12 +273,71 @@ interface CandidateRow {
 export interface RetrievalTuning {
   /** the index entries a ranked OR query may walk (tests lower it to reach the large-corpus path) */
   rankedEntries?: number
+  /** whether a search within one version reads its passages whole instead of asking the index (tests turn it off) */
+  readScopeWhole?: boolean
+  /** whether such a search ranks the version's passages itself where the index would keep only its best */
+  rankLikeIndex?: boolean
 }
+
+/** Where a search takes its candidates from, whatever the scope: the index, or the passages of one version. */
+interface Candidates {
+  /** passages holding any of the terms, ranked by the index, as many as the index query keeps */
+  ranked(index: 'bigrams' | 'trigrams', terms: string[]): CandidateRow[]
+  /** passages holding every pair, in index order, as many as the index query keeps */
+  together(pairs: string[]): CandidateRow[]
+  anyTogether(pairs: string[]): boolean
+  singles(single: string): CandidateRow[]
+}
+
+/**
+ * Terms that the index reads exactly as they are written: two characters the index tokenizer counts as
+ * letters, a Latin word or a number. A version's passages read whole are matched as the index would
+ * match them for these terms; for any other term the index is asked.
+ */
+const PLAIN_PAIR = /^(?:[\u3400-\u4db5\u4e00-\u9fcc]{2}|[a-z0-9]+)$/
+const PLAIN_TRIGRAM = /^[\u3400-\u4db5\u4e00-\u9fcc]{3}$/
+const RANKED_LIMIT = { bigrams: CANDIDATES, trigrams: CANDIDATES / 2 } as const
+
+/** A passage of one version with what the two indexes hold of it. */
+interface ScopedPassage {
+  id: number
+  text: string
+  /** the pairs and words of its title, heading and body columns */
+  pairs: Set<string>
+  /** its title, heading and body columns as the triple index reads them */
+  columns: string[]
+  /** the pairs of each column, in order, for ranking as the index ranks */
+  columnPairs: string[][]
+  /** how often each column holds each pair, counted when first ranked */
+  pairCounts?: Array<Map<string, number>>
+}
+
+/** The numbers of an index's record: SQLite varints, one after another. */
+function varints(block: Uint8Array): number[] {
+  const out: number[] = []
+  for (let i = 0; i < block.length; ) {
+    let value = 0
+    for (let n = 0; ; n++) {
+      const byte = block[i++]!
+      if (n === 8) {
+        value = value * 256 + byte
+        break
+      }
+      value = value * 128 + (byte & 0x7f)
+      if (!(byte & 0x80)) break
+    }
+    out.push(value)
+  }
+  return out
+}
+
+/** The column weights the ranked index statements give bm25. */
+const COLUMN_WEIGHTS = { bigrams: [2.0, 1.5, 1.0], trigrams: [1.0, 1.0, 1.0] } as const
 
 export function createRetrieval(
   { db, settings }: ServiceContext,
   rights: Rights,
-  { rankedEntries = RANKED_ENTRIES }: RetrievalTuning = {},
+  { rankedEntries = RANKED_ENTRIES, readScopeWhole = true, rankLikeIndex = true }: RetrievalTuning = {},
 ) {
   const lexicon = loadLexicon(settings.lexiconFile)
   const lexiconWords = lexicon.synonyms.map(([word]) => word)
@@ -291,19 +358,8 @@ export function createRetrieval(
     }
     return cutWords
   }
-  const trigramCount = db
-    .prepare('SELECT COUNT(*) FROM passage_trigrams WHERE passage_trigrams MATCH ?')
-    .pluck()
-  const inCorpusCache = new Map<string, boolean>()
-  const inCorpus = (word: string) => {
-    let known = inCorpusCache.get(word)
-    if (known === undefined) {
-      const count = word.length >= 3 ? trigramCount.get(quote(word)) : gramCount.get(quote(word))
-      known = (count as number) > 0
-      inCorpusCache.set(word, known)
-    }
-    return known
-  }
+  const counts = createCorpusCounts(db)
+  const inCorpus = (word: string) => (word.length >= 3 ? counts.runCount(word) : counts.pairCount(word)) > 0
   const questionWordTest = new RegExp(questionWordsOf(lexicon).source)
 
   /** Words of three and more characters that no document holds, although their pairs may occur. */
@@ -334,14 +390,14 @@ export function createRetrieval(
          FROM passage_bigrams f JOIN passages p ON p.id = f.rowid
          JOIN document_versions v ON v.id = p.version_id JOIN documents d ON d.id = v.document_id
         WHERE passage_bigrams MATCH @match AND ${filter}
-        ORDER BY bm25(passage_bigrams, 2.0, 1.5, 1.0) LIMIT ${CANDIDATES}`,
+        ORDER BY bm25(passage_bigrams, 2.0, 1.5, 1.0) LIMIT ${RANKED_LIMIT.bigrams}`,
     ),
     trigrams: db.prepare(
       `SELECT ${passageColumns}
          FROM passage_trigrams f JOIN passages p ON p.id = f.rowid
          JOIN document_versions v ON v.id = p.version_id JOIN documents d ON d.id = v.document_id
         WHERE passage_trigrams MATCH @match AND ${filter}
-        ORDER BY bm25(passage_trigrams, 1.0, 1.0, 1.0) LIMIT ${CANDIDATES / 2}`,
+        ORDER BY bm25(passage_trigrams, 1.0, 1.0, 1.0) LIMIT ${RANKED_LIMIT.trigrams}`,
     ),
     // Passages holding every pair of a conjunction, in index order: few once enough pairs are joined.
     together: db.prepare(
@@ -376,10 +432,199 @@ export function createRetrieval(
         WHERE ${currentFilter} ORDER BY v.id`,
     )
     .pluck()
-  const gramCount = db.prepare('SELECT COUNT(*) FROM passage_bigrams WHERE passage_bigrams MATCH ?').pluck()
-  const passageStats = db.prepare('SELECT total, generation FROM passage_stats WHERE id = 1')
 
   type Statements = typeof current
+  const scopeVersion = db
+    .prepare(
+      `SELECT v.id FROM documents d JOIN document_versions v ON v.id = d.current_version_id
+        WHERE ${currentFilter}`,
+    )
+    .pluck()
+  const versionTexts = db.prepare(
+    `SELECT p.id, p.text, p.heading_path, p.table_key, d.title, d.search_terms
+       FROM passages p JOIN document_versions v ON v.id = p.version_id JOIN documents d ON d.id = v.document_id
+      WHERE p.version_id = ? ORDER BY p.id`,
+  )
+  // the rows of the passages found, read as the index statements read them (dates and states as they are now)
+  const rowsById = db.prepare(
+    `SELECT ${passageColumns}
+       FROM passages p JOIN document_versions v ON v.id = p.version_id JOIN documents d ON d.id = v.document_id
+      WHERE p.id IN (SELECT value FROM json_each(?))`,
+  )
+
+  /** The candidates the index statements find within the scope their parameters give. */
+  function fromIndex(statements: Statements, params: Record<string, unknown>): Candidates {
+    const all = (match: string[], join: string) => ({ ...params, match: match.map(quote).join(join) })
+    return {
+      ranked: (index, terms) =>
+        terms.length ? (statements[index].all(all(terms, ' OR ')) as CandidateRow[]) : [],
+      together: (pairs) => statements.together.all(all(pairs, ' AND ')) as CandidateRow[],
+      anyTogether: (pairs) => Boolean(statements.anyTogether.get(all(pairs, ' AND '))),
+      singles: (single) => statements.singles.all({ ...params, single }) as CandidateRow[],
+    }
+  }
+
+  // What the indexes hold of a version's passages changes only with the passages themselves.
+  const scopedCache = new Map<number, { generation: number; passages: ScopedPassage[] }>()
+  const SCOPED_KEPT = 16
+  function scopedPassages(versionId: number): ScopedPassage[] {
+    const kept = scopedCache.get(versionId)
+    if (kept?.generation === generation()) return kept.passages
+    const rows = versionTexts.all(versionId) as Array<
+      Pick<CandidateRow, 'id' | 'text' | 'heading_path' | 'table_key' | 'title' | 'search_terms'>
+    >
+    const passages = rows.map((row) => {
+      const title = titleText(row.title, row.search_terms)
+      const heading = headingText(JSON.parse(row.heading_path) as string[], row.table_key)
+      const columnPairs = [title, heading, row.text].map((c) => gramsOf(c).split(' ').filter(Boolean))
+      return {
+        id: row.id,
+        text: row.text,
+        pairs: new Set(columnPairs.flat()),
+        columns: [title, heading, row.text].map(normalizeText),
+        columnPairs,
+      }
+    })
+    scopedCache.delete(versionId)
+    if (scopedCache.size >= SCOPED_KEPT) scopedCache.delete(scopedCache.keys().next().value!)
+    scopedCache.set(versionId, { generation: generation(), passages })
+    return passages
+  }
+
+  const indexSizes = {
+    bigrams: {
+      table: db.prepare('SELECT block FROM passage_bigrams_data WHERE id = 1').pluck(),
+      rows: db
+        .prepare(
+          `SELECT p.id, s.sz FROM passages p JOIN passage_bigrams_docsize s ON s.id = p.id
+            WHERE p.version_id = ?`,
+        )
+        .raw(),
+    },
+    trigrams: {
+      table: db.prepare('SELECT block FROM passage_trigrams_data WHERE id = 1').pluck(),
+      rows: db
+        .prepare(
+          `SELECT p.id, s.sz FROM passages p JOIN passage_trigrams_docsize s ON s.id = p.id
+            WHERE p.version_id = ?`,
+        )
+        .raw(),
+    },
+  }
+  /**
+   * The best ranked of a version's passages holding any of the terms, as the index statement ranks them:
+   * SQLite's bm25 with the statement's column weights, over the index's own row and token counts, the
+   * passages holding a term as kept in the corpus counts; equal scores in the order the index gives them.
+   */
+  function rankedLikeIndex(
+    which: 'bigrams' | 'trigrams',
+    terms: string[],
+    versionId: number,
+    found: ScopedPassage[],
+  ): number[] {
+    const [rowCount, ...columnTotals] = varints(indexSizes[which].table.get() as Uint8Array)
+    const tokens = columnTotals.reduce((a, b) => a + b, 0)
+    const avgdl = tokens / rowCount!
+    const idf = terms.map((t) => {
+      const hits = which === 'bigrams' ? counts.pairCount(t) : counts.runCount(t)
+      const v = Math.log((rowCount! - hits + 0.5) / (hits + 0.5))
+      return v <= 0 ? 1e-6 : v
+    })
+    const sizes = new Map<number, number>()
+    for (const [id, sz] of indexSizes[which].rows.all(versionId) as Array<[number, Uint8Array]>)
+      sizes.set(
+        id,
+        varints(sz).reduce((a, b) => a + b, 0),
+      )
+    const weights = COLUMN_WEIGHTS[which]
+    const k1 = 1.2
+    const b = 0.75
+    const scored = found.map((p) => {
+      const D = sizes.get(p.id) ?? 0
+      if (which === 'bigrams')
+        p.pairCounts ??= p.columnPairs.map((pairs) => {
+          const m = new Map<string, number>()
+          for (const g of pairs) m.set(g, (m.get(g) ?? 0) + 1)
+          return m
+        })
+      let score = 0.0
+      terms.forEach((term, i) => {
+        let freq = 0
+        for (let c = 0; c < 3; c++) {
+          const n =
+            which === 'bigrams' ? (p.pairCounts![c]!.get(term) ?? 0) : occurrences(p.columns[c]!, term)
+          freq += n * weights[c]!
+        }
+        score += idf[i]! * ((freq * (k1 + 1.0)) / (freq + k1 * (1 - b + (b * D) / avgdl)))
+      })
+      return { id: p.id, rank: -1.0 * score }
+    })
+    scored.sort((x, y) => x.rank - y.rank || x.id - y.id)
+    return scored.slice(0, RANKED_LIMIT[which]).map((x) => x.id)
+  }
+
+  /**
+   * The candidates within one version, from its passages read whole: a document has tens of passages, a
+   * long one about a thousand, while the index would walk every passage of the corpus that holds a common
+   * pair. They are matched and, where more match than the index keeps, ranked as the index would (or
+   * taken in the order it would give them); for a term not read exactly as written, the index is asked.
+   */
+  function fromVersion(versionId: number | undefined, index: Candidates): Candidates {
+    if (versionId === undefined)
+      return { ranked: () => [], together: () => [], anyTogether: () => false, singles: () => [] }
+    const passages = scopedPassages(versionId)
+    const rowsOf = (ids: number[]) =>
+      ids.length ? (rowsById.all(JSON.stringify(ids)) as CandidateRow[]) : []
+    const plain = (terms: string[]) => terms.every((t) => PLAIN_PAIR.test(t))
+    return {
+      ranked(which, terms) {
+        if (!terms.length) return []
+        if (!terms.every((t) => (which === 'bigrams' ? PLAIN_PAIR : PLAIN_TRIGRAM).test(t)))
+          return index.ranked(which, terms)
+        const found = passages.filter(
+          which === 'bigrams'
+            ? (p) => terms.some((t) => p.pairs.has(t))
+            : (p) => terms.some((t) => p.columns.some((c) => c.includes(t))),
+        )
+        if (found.length <= RANKED_LIMIT[which]) return rowsOf(found.map((p) => p.id))
+        if (!rankLikeIndex) return index.ranked(which, terms)
+        return rowsOf(rankedLikeIndex(which, terms, versionId, found))
+      },
+      together(pairs) {
+        if (!plain(pairs)) return index.together(pairs)
+        // whichever way the statement reads, passages come in the order they were stored: the first kept
+        const found = passages.filter((p) => pairs.every((t) => p.pairs.has(t)))
+        return rowsOf(found.slice(0, CANDIDATES).map((p) => p.id))
+      },
+      anyTogether(pairs) {
+        if (!plain(pairs)) return index.anyTogether(pairs)
+        return passages.some((p) => pairs.every((t) => p.pairs.has(t)))
+      },
+      singles(single) {
+        const found = passages.filter((p) => p.text.includes(single))
+        return rowsOf(found.slice(0, CANDIDATES).map((p) => p.id))
+      },
+    }
+  }
+
+  /** Where a search finds its candidates: the index statements for the scope, or one version's passages. */
+  function candidatesOf(actor: Actor, scope: SearchScope): Candidates | null {
+    if (scope.versionId) {
+      const access = rights.versionAccessOf(scope.versionId)
+      if (!access || !rights.canReadVersion(actor, access)) return null
+      const index = fromIndex(pinned, { version: scope.versionId })
+      return readScopeWhole ? fromVersion(scope.versionId, index) : index
+    }
+    const params = {
+      ...rights.readableParams(actor),
+      space: scope.spaceId || null,
+      document: scope.documentId || null,
+    }
+    const index = fromIndex(current, params)
+    if (!scope.documentId || !readScopeWhole) return index
+    return fromVersion(scopeVersion.get(params) as number | undefined, index)
+  }
+
   type Filter =
     | { statements: Statements; params: Record<string, unknown> }
     | { statements: null; params: null }
@@ -408,38 +653,14 @@ export function createRetrieval(
     return scope.versionId ? [scope.versionId] : (readableCurrent.all(filter.params) as number[])
   }
 
-  // What the index says of a pair or a word changes only when passages are added, changed or removed.
-  let counted = -1
-  let generation = -1
-  const idfCache = new Map<string, { idf: number; known: boolean; df: number }>()
-  const trigramDfCache = new Map<string, number>()
-  function fresh(): void {
-    const stats = passageStats.get() as { total: number; generation: number }
-    if (stats.generation === generation) return
-    generation = stats.generation
-    counted = stats.total
-    idfCache.clear()
-    trigramDfCache.clear()
-    inCorpusCache.clear()
-  }
+  // What the index says of a pair or a word is kept in the corpus counts, up to date with every change.
+  const generation = () => counts.generation()
   function idfOf(gram: string): { idf: number; known: boolean; df: number } {
-    let v = idfCache.get(gram)
-    if (!v) {
-      const total = Math.max(counted, 1)
-      const df = gramCount.get(quote(gram)) as number
-      v = { idf: Math.log(1 + (total - df + 0.5) / (df + 0.5)), known: df > 0, df }
-      idfCache.set(gram, v)
-    }
-    return v
+    const total = Math.max(counts.total(), 1)
+    const df = counts.pairCount(gram)
+    return { idf: Math.log(1 + (total - df + 0.5) / (df + 0.5)), known: df > 0, df }
   }
-  function trigramDfOf(tri: string): number {
-    let df = trigramDfCache.get(tri)
-    if (df === undefined) {
-      df = trigramCount.get(quote(tri)) as number
-      trigramDfCache.set(tri, df)
-    }
-    return df
-  }
+  const trigramDfOf = (tri: string) => counts.runCount(tri)
 
   /** The terms, rarest first, as many as a ranked query can walk cheaply. */
   function cheapest(terms: string[], df: (term: string) => number): string[] {
@@ -459,13 +680,8 @@ export function createRetrieval(
    * along with those already joined (a pair made across two words, a word of another passage) is passed
    * over. Each step asks the index for one passage, which it finds by skipping through its lists.
    */
-  function together(
-    pairs: string[],
-    statements: Statements,
-    params: Record<string, unknown>,
-  ): CandidateRow[] {
-    const holds = (some: string[]) =>
-      Boolean(statements.anyTogether.get({ ...params, match: some.map(quote).join(' AND ') }))
+  function together(pairs: string[], candidates: Candidates): CandidateRow[] {
+    const holds = (some: string[]) => candidates.anyTogether(some)
     const out = new Map<number, CandidateRow>()
     // A pair that only a passage or two hold (often one made across two words) would decide alone what
     // the whole question finds: a few passages later, joining starts again from the next pair.
@@ -483,9 +699,7 @@ export function createRetrieval(
       // The narrowest set first, then wider ones while few passages hold it: a passage that lacks a pair
       // of little weight may still be the best.
       for (let n = steps.length - 1; n >= 0 && out.size < WIDEN_BELOW; n--) {
-        const match = steps[n]!.map(quote).join(' AND ')
-        for (const row of statements.together.all({ ...params, match }) as CandidateRow[])
-          out.set(row.id, row)
+        for (const row of candidates.together(steps[n]!)) out.set(row.id, row)
       }
     }
     return [...out.values()]
@@ -502,21 +716,27 @@ export function createRetrieval(
     context?: string,
     limit = 8,
   ): RankedPassage[] {
-    fresh()
+    return counts.read(() => searchNow(actor, question, scope, context, limit))
+  }
+  function searchNow(
+    actor: Actor,
+    question: string,
+    scope: SearchScope,
+    context: string | undefined,
+    limit: number,
+  ): RankedPassage[] {
     const terms = questionTerms(question, 1, undefined, lexicon)
     terms.unknownWords = unknownWordsOf(question)
     if (context) questionTerms(context, 0.5, terms, lexicon)
     const grams = [...terms.grams.entries()].slice(0, MAX_GRAMS)
     if (!grams.length && !terms.singles.size) return []
-    const filter = filterOf(actor, scope)
-    if (!filter.statements) return []
-    const { statements, params } = filter
+    const candidates = candidatesOf(actor, scope)
+    if (!candidates) return []
 
     const rows = new Map<number, CandidateRow>()
     const add = (list: CandidateRow[]) => list.forEach((r) => rows.set(r.id, r))
-    const rankedBy = (statement: Statements['bigrams'], match: string[]) =>
-      match.length &&
-      add(statement.all({ ...params, match: match.map(quote).join(' OR ') }) as CandidateRow[])
+    const rankedBy = (index: 'bigrams' | 'trigrams', match: string[]) =>
+      match.length && add(candidates.ranked(index, match))
     const pairs = grams.map(([g]) => g)
     const pairDf = (g: string) => idfOf(g).df
     const known = pairs.filter((g) => pairDf(g) > 0).sort((a, b) => pairDf(a) - pairDf(b))
@@ -524,33 +744,30 @@ export function createRetrieval(
     // document's few, and ranking every pair costs less.
     const oneDocument = Boolean(scope.documentId && !scope.versionId)
     if (oneDocument || known.reduce((sum, g) => sum + pairDf(g), 0) <= rankedEntries) {
-      rankedBy(statements.bigrams, pairs)
-      rankedBy(statements.trigrams, terms.trigrams)
+      rankedBy('bigrams', pairs)
+      rankedBy('trigrams', terms.trigrams)
     } else {
       // Too common to rank every pair: the rare pairs ranked, and the passages holding most pairs together.
       const rare = cheapest(known, pairDf)
-      rankedBy(statements.bigrams, rare)
+      rankedBy('bigrams', rare)
       // The rare pairs are ranked already; a pair made across two words is rare too, and would take
       // the place of the question's words if joining started from it.
       const weightOf = (g: string) => idfOf(g).idf * (GENERIC.has(g) ? GENERIC_FACTOR : 1)
       // A pair that most passages hold narrows little and is the longest list to walk through.
-      const narrowing = known.slice(rare.length).filter((g, n) => n === 0 || pairDf(g) <= counted / 3)
+      const narrowing = known.slice(rare.length).filter((g, n) => n === 0 || pairDf(g) <= counts.total() / 3)
       const common = narrowing.sort((a, b) => weightOf(b) - weightOf(a))
-      add(together(common, statements, params))
+      add(together(common, candidates))
       rankedBy(
-        statements.trigrams,
+        'trigrams',
         cheapest(
           terms.trigrams.filter((t) => trigramDfOf(t) > 0),
           trigramDfOf,
         ),
       )
     }
-    if (!grams.length)
-      for (const [single] of terms.singles)
-        add(statements.singles.all({ ...params, single }) as CandidateRow[])
+    if (!grams.length) for (const [single] of terms.singles) add(candidates.singles(single))
     if (!rows.size) return []
 
-    fresh()
     const weighted = grams.map(([gram, weight]) => ({
       gram,
       weight: weight * idfOf(gram).idf * (GENERIC.has(gram) ? GENERIC_FACTOR : 1),
@@ -620,41 +837,19 @@ export function createRetrieval(
     return ranked.slice(0, limit)
   }
 
-  const allText = db.prepare(
-    'SELECT text FROM passages UNION ALL SELECT title FROM documents UNION ALL SELECT heading_path FROM passages',
-  )
-  let vocabularyCache: { generation: number; vocabulary: Vocabulary } | null = null
-  const pairs = new Map<string, boolean>()
-  /** The documents' characters and pairs, read again when passages were added or removed. */
-  function vocabulary(): Vocabulary {
-    const { generation } = passageStats.get() as { generation: number }
-    if (vocabularyCache?.generation !== generation) {
-      const chars = new Set<string>()
-      for (const text of allText.pluck().iterate() as Iterable<string>)
-        for (const ch of text.match(/\p{Script=Han}/gu) ?? []) chars.add(ch)
-      pairs.clear()
-      const knownPair = (pair: string) => {
-        let known = pairs.get(pair)
-        if (known === undefined) {
-          known = (gramCount.get(quote(pair)) as number) > 0
-          pairs.set(pair, known)
-        }
-        return known
-      }
-      vocabularyCache = { generation, vocabulary: vocabularyOf(chars, knownPair) }
-    }
-    return vocabularyCache.vocabulary
-  }
+  /** The documents' characters and pairs, kept up to date as passages come and go. */
+  const vocabulary = (): Vocabulary => counts.read(() => counts.vocabulary())
 
   /**
    * The share of a question's weight that a text covers, weighed as the search weighs it: how well a
    * stored question (a standard answer's wording) matches the one asked.
    */
   function textCoverage(question: string, text: string, wordsToo = true): number {
-    fresh()
+    return counts.read(() => coverageOf(question, text, wordsToo))
+  }
+  function coverageOf(question: string, text: string, wordsToo: boolean): number {
     const terms = questionTerms(question, 1, undefined, lexicon)
     if (wordsToo) terms.unknownWords = unknownWordsOf(question)
-    fresh()
     const weights = [...terms.grams.entries()]
       .filter(([g]) => idfOf(g).known)
       .map(([g, w]) => w * idfOf(g).idf * (GENERIC.has(g) ? GENERIC_FACTOR : 1))

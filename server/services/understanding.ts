@@ -146,6 +146,36 @@ export function vocabularyOf(chars: Iterable<string>, knownPair: (pair: string) 
   return { knownPair, soundAlikes: (ch) => (bySound.get(toneless(ch)) ?? []).filter((c) => c !== ch) }
 }
 
+/**
+ * A vocabulary kept as texts come and go: every character counted by how often the texts hold it, so that
+ * one no text holds any more is let go, as a reading of all texts would let it go.
+ */
+export function countedVocabulary(knownPair: (pair: string) => boolean) {
+  const counts = new Map<string, number>()
+  const bySound = new Map<string, Set<string>>()
+  const soundOf = new Map<string, string>()
+  function change(text: string, by: 1 | -1): void {
+    for (const ch of text.match(/\p{Script=Han}/gu) ?? []) {
+      const n = (counts.get(ch) ?? 0) + by
+      if (n > 0) {
+        if (!counts.has(ch)) {
+          const sound = soundOf.get(ch) ?? toneless(ch)
+          soundOf.set(ch, sound)
+          const same = bySound.get(sound) ?? new Set<string>()
+          same.add(ch)
+          bySound.set(sound, same)
+        }
+        counts.set(ch, n)
+      } else if (counts.delete(ch)) bySound.get(soundOf.get(ch)!)?.delete(ch)
+    }
+  }
+  const vocabulary: Vocabulary = {
+    knownPair,
+    soundAlikes: (ch) => [...(bySound.get(toneless(ch)) ?? [])].filter((c) => c !== ch),
+  }
+  return { vocabulary, change, characters: () => [...counts.keys()] }
+}
+
 export interface Correction {
   from: string
   to: string

@@ -1,0 +1,178 @@
+import type { Db } from '../db/connection.ts'
+import { gramsOf, headingText, normalizeText, titleText } from '../db/passages.ts'
+import { countedVocabulary, type Vocabulary } from './understanding.ts'
+
+/**
+ * What questions are weighed and read by, counted over the whole corpus and kept while passages come and
+ * go: how many passages hold a pair (or a Latin word), how many hold a run of three and more characters,
+ * and the characters the typo check knows. Counting a common pair walks its whole list in the index and
+ * reading every text takes seconds at enterprise size, so neither is done again after a change: the rows
+ * that the change log holds since the last one read are applied to what is kept, exactly as counting
+ * afresh would find it. A reader that fell behind what the log keeps, or finds passages changed without
+ * a row, counts afresh.
+ *
+ * Everything is read inside `read()`, one snapshot of the database: a count taken from the index and
+ * the log rows applied to it must see the same passages.
+ */
+
+/** Pairs and Latin words the pair index holds as written (see `PLAIN_PAIR` in retrieval). */
+const PLAIN_PAIR = /^(?:[\u3400-\u4db5\u4e00-\u9fcc]{2}|[a-z0-9]+)$/
+/** Runs the triple index holds as written: characters it neither folds nor splits. */
+const PLAIN_RUN = /^[\u3400-\u4db5\u4e00-\u9fcc]{3,}$/
+/** Counts kept at most; a cache grown past it starts again (questions name ever new pairs). */
+const KEPT = 200_000
+
+interface ChangeRow {
+  id: number
+  sign: 1 | -1
+  text: string | null
+  heading_path: string | null
+  table_key: string | null
+  title: string | null
+  search_terms: string | null
+}
+
+const quote = (term: string) => `"${term.replace(/"/g, '""')}"`
+
+export function createCorpusCounts(db: Db) {
+  const q = {
+    stats: db.prepare('SELECT total, generation FROM passage_stats WHERE id = 1'),
+    last: db.prepare('SELECT COALESCE(MAX(id), 0) FROM passage_changes').pluck(),
+    first: db.prepare('SELECT MIN(id) FROM passage_changes').pluck(),
+    after: db.prepare(
+      `SELECT id, sign, text, heading_path, table_key, title, search_terms
+         FROM passage_changes WHERE id > ? ORDER BY id`,
+    ),
+    pair: db.prepare('SELECT COUNT(*) FROM passage_bigrams WHERE passage_bigrams MATCH ?').pluck(),
+    run: db.prepare('SELECT COUNT(*) FROM passage_trigrams WHERE passage_trigrams MATCH ?').pluck(),
+    allText: db
+      .prepare(
+        'SELECT text FROM passages UNION ALL SELECT title FROM documents UNION ALL SELECT heading_path FROM passages',
+      )
+      .pluck(),
+  }
+  let total = 0
+  let generation = -1
+  let seen = -1
+  const pairs = new Map<string, number>()
+  const runs = new Map<string, number>()
+  // keys that a change cannot be applied to exactly, dropped at every change; and the lengths of the runs
+  const oddKeys = new Set<string>()
+  const runLengths = new Map<number, number>()
+  let vocabulary: ReturnType<typeof countedVocabulary> | null = null
+
+  function forgetCounts(): void {
+    pairs.clear()
+    runs.clear()
+    oddKeys.clear()
+    runLengths.clear()
+  }
+
+  function apply(row: ChangeRow): void {
+    const { sign } = row
+    if (row.text === null) {
+      vocabulary?.change(row.title ?? '', sign)
+      return
+    }
+    vocabulary?.change(row.text, sign)
+    vocabulary?.change(row.heading_path ?? '', sign)
+    if (row.title === null) {
+      // its document is gone, and with it what the title column held: count afresh
+      forgetCounts()
+      return
+    }
+    for (const key of oddKeys) {
+      pairs.delete(key)
+      if (runs.delete(key)) runLengths.set(key.length, runLengths.get(key.length)! - 1)
+    }
+    oddKeys.clear()
+    const columns = [
+      titleText(row.title, row.search_terms ?? ''),
+      headingText(JSON.parse(row.heading_path ?? '[]') as string[], row.table_key),
+      row.text,
+    ]
+    const tokens = new Set<string>()
+    for (const column of columns) for (const gram of gramsOf(column).split(' ')) if (gram) tokens.add(gram)
+    for (const token of tokens) {
+      const n = pairs.get(token)
+      if (n !== undefined) pairs.set(token, n + sign)
+    }
+    const held = new Set<string>()
+    for (const column of columns.map(normalizeText))
+      for (const [length, keys] of runLengths)
+        if (keys > 0) for (let i = 0; i + length <= column.length; i++) held.add(column.slice(i, i + length))
+    for (const run of held) {
+      const n = runs.get(run)
+      if (n !== undefined) runs.set(run, n + sign)
+    }
+  }
+
+  /** Brings what is kept up to the database as it stands. */
+  function fresh(): void {
+    const stats = q.stats.get() as { total: number; generation: number }
+    const last = q.last.get() as number
+    if (stats.generation === generation && last === seen) return
+    const behind = seen < 0 || last < seen || (last > seen && (q.first.get() as number) > seen + 1)
+    // passages changed with no row in the log (written before it existed): nothing tells what changed
+    const unlogged = last === seen && stats.generation !== generation
+    if (behind || unlogged) {
+      forgetCounts()
+      vocabulary = null
+    } else for (const row of q.after.iterate(seen) as Iterable<ChangeRow>) apply(row)
+    if (pairs.size + runs.size > KEPT) forgetCounts()
+    total = stats.total
+    generation = stats.generation
+    seen = last
+  }
+
+  const read = db.transaction(<T>(fn: () => T): T => {
+    fresh()
+    return fn()
+  }) as <T>(fn: () => T) => T
+
+  /** Passages whose pair index holds the pair or word. */
+  function pairCount(pair: string): number {
+    let n = pairs.get(pair)
+    if (n === undefined) {
+      n = q.pair.get(quote(pair)) as number
+      pairs.set(pair, n)
+      if (!PLAIN_PAIR.test(pair)) oddKeys.add(pair)
+    }
+    return n
+  }
+
+  /** Passages whose triple index holds the run of three or more characters. */
+  function runCount(run: string): number {
+    let n = runs.get(run)
+    if (n === undefined) {
+      n = q.run.get(quote(run)) as number
+      runs.set(run, n)
+      runLengths.set(run.length, (runLengths.get(run.length) ?? 0) + 1)
+      if (!PLAIN_RUN.test(run)) oddKeys.add(run)
+    }
+    return n
+  }
+
+  /** The documents' characters and pairs, for the typo check. */
+  function currentVocabulary(): Vocabulary {
+    if (!vocabulary) {
+      const built = countedVocabulary((pair) => pairCount(pair) > 0)
+      for (const text of q.allText.iterate() as Iterable<string>) built.change(text, 1)
+      vocabulary = built
+    }
+    return vocabulary.vocabulary
+  }
+
+  return {
+    read,
+    pairCount,
+    runCount,
+    vocabulary: currentVocabulary,
+    /** the characters the typo check knows (for tests) */
+    characters: () => vocabulary?.characters() ?? [],
+    total: () => total,
+    generation: () => generation,
+  }
+}
+
+export type CorpusCounts = ReturnType<typeof createCorpusCounts>
