@@ -21,6 +21,8 @@ import {
 
 const RUNS = Number(process.env.KB_BENCH_RUNS ?? 5)
 const SIZES = (process.env.KB_BENCH_SIZES ?? '10000,100000').split(',').map(Number)
+// Each size is drawn as both kinds of body unless KB_BENCH_BODIES names one.
+const KINDS = (process.env.KB_BENCH_BODIES ?? 'plain,mixed').split(',') as BodyKind[]
 const CLIENT_DIR = path.resolve('dist/bench-reader')
 const VERSION_ID = 2
 const PORT = Number(process.env.KB_BENCH_PORT ?? 0)
@@ -31,15 +33,26 @@ const PHRASES = [
   '因客户紧急需求无法事前审批的，须在出发后两个工作日内补办审批手续。',
 ]
 
-/** A fictitious policy of about `chars` characters in blocks of about 50: a heading every 20 blocks. */
-function makeBody(chars: number): { body: string; blocks: number } {
+type BodyKind = 'plain' | 'mixed'
+
+/**
+ * A fictitious policy of about `chars` characters in blocks of about 50: a heading every 20 blocks.
+ * `plain` is headings and paragraphs only; `mixed` also has a three-item list every 7th block and a small
+ * table every 13th, as real policies do, so the reader's full markdown reading is measured too and not
+ * only its shortcut for bodies of plain lines.
+ */
+function makeBody(chars: number, kind: BodyKind): { body: string; blocks: number } {
   const parts: string[] = []
   let length = 0
   for (let i = 0; length < chars; i++) {
-    const text =
-      i % 20 === 0
-        ? `## 第${i / 20 + 1}章 管理要求`
-        : `第${i}条 ${PHRASES[i % PHRASES.length]}`.slice(0, 48 + (i % 5))
+    const phrase = (n: number) => PHRASES[n % PHRASES.length]!
+    let text: string
+    if (i % 20 === 0) text = `## 第${i / 20 + 1}章 管理要求`
+    else if (kind === 'mixed' && i % 13 === 0)
+      text = `| 项目 | 标准 |\n| --- | --- |\n| 第${i}项 | ${phrase(i).slice(0, 14)} |\n| 第${i + 1}项 | ${phrase(i + 1).slice(0, 14)} |`
+    else if (kind === 'mixed' && i % 7 === 0)
+      text = [0, 1, 2].map((k) => `- ${phrase(i + k).slice(0, 16)}`).join('\n')
+    else text = `第${i}条 ${phrase(i)}`.slice(0, 48 + (i % 5))
     parts.push(text)
     length += text.length + 2
   }
@@ -172,8 +185,8 @@ const READER_READS = ['comments', 'asset-references', 'read-session'].map(
   (r) => `/api/kb/versions/${VERSION_ID}/${r}`,
 )
 
-async function readerSample(browser: Browser, url: string, auth: Auth, size: number) {
-  const { body, blocks } = makeBody(size)
+async function readerSample(browser: Browser, url: string, auth: Auth, size: number, kind: BodyKind) {
+  const { body, blocks } = makeBody(size, kind)
   const { context, page } = await phoneContext(browser, auth)
   await page.addInitScript(installProbes, ['#kb-reading-block-0', `#kb-reading-block-${blocks - 1}`] as const)
   await feedBody(page, body)
@@ -195,8 +208,8 @@ async function readerSample(browser: Browser, url: string, auth: Auth, size: num
   return { cold: { ...opened, scrollLongest }, warm: { ...again, scrollLongest: 0 } }
 }
 
-async function floorSample(browser: Browser, url: string, auth: Auth, size: number) {
-  const { body, blocks } = makeBody(size)
+async function floorSample(browser: Browser, url: string, auth: Auth, size: number, kind: BodyKind) {
+  const { body, blocks } = makeBody(size, kind)
   const { context, page } = await phoneContext(browser, auth)
   await page.addInitScript(installProbes, ['#floor > *', `#floor > :nth-child(${blocks})`] as const)
   await feedBody(page, body)
@@ -234,56 +247,57 @@ try {
   const rows: string[][] = []
   const verdicts: string[] = []
   // Not counted: the first loads after the build pay for the disk and the JIT.
-  await readerSample(browser, server.url, auth, SIZES[0]!)
-  await floorSample(browser, server.url, auth, SIZES[0]!)
-  for (const size of SIZES) {
-    const samples = {
-      cold: [] as Sample[],
-      warm: [] as Sample[],
-      floorCold: [] as Sample[],
-      floorWarm: [] as Sample[],
-    }
-    for (let run = 0; run < RUNS; run++) {
-      // Turns alternate so that neither page always follows the other.
-      const reader = () => readerSample(browser, server.url, auth, size)
-      const floor = () => floorSample(browser, server.url, auth, size)
-      let rr, f
-      if (run % 2 === 0) {
-        rr = await reader()
-        f = await floor()
-      } else {
-        f = await floor()
-        rr = await reader()
+  await readerSample(browser, server.url, auth, SIZES[0]!, KINDS[0]!)
+  await floorSample(browser, server.url, auth, SIZES[0]!, KINDS[0]!)
+  for (const size of SIZES)
+    for (const kind of KINDS) {
+      const samples = {
+        cold: [] as Sample[],
+        warm: [] as Sample[],
+        floorCold: [] as Sample[],
+        floorWarm: [] as Sample[],
       }
-      samples.cold.push(rr.cold)
-      samples.warm.push(rr.warm)
-      samples.floorCold.push(f.cold)
-      samples.floorWarm.push(f.warm)
+      for (let run = 0; run < RUNS; run++) {
+        // Turns alternate so that neither page always follows the other.
+        const reader = () => readerSample(browser, server.url, auth, size, kind)
+        const floor = () => floorSample(browser, server.url, auth, size, kind)
+        let rr, f
+        if (run % 2 === 0) {
+          rr = await reader()
+          f = await floor()
+        } else {
+          f = await floor()
+          rr = await reader()
+        }
+        samples.cold.push(rr.cold)
+        samples.warm.push(rr.warm)
+        samples.floorCold.push(f.cold)
+        samples.floorWarm.push(f.warm)
+      }
+      const c = summarise(samples.cold)
+      const w = summarise(samples.warm)
+      const fc = summarise(samples.floorCold)
+      const fw = summarise(samples.floorWarm)
+      const blocks = makeBody(size, kind).blocks
+      const row = (name: string, x: Sample, floor: Sample | null, scroll: boolean) => [
+        name,
+        x.first.toFixed(0),
+        x.all.toFixed(0),
+        fmt(x.longest),
+        scroll ? fmt(x.scrollLongest) : '',
+        floor ? `${(x.all / floor.all).toFixed(2)}x` : '',
+        floor ? x.reads.toFixed(0) : '',
+      ]
+      rows.push(row(`${size / 1000}k ${kind}, ${blocks} blocks: reader`, c, fc, true))
+      rows.push(row(`  markdown-it floor`, fc, null, true))
+      rows.push(row(`  reader opened again`, w, fw, false))
+      rows.push(row(`  floor rendered again`, fw, null, false))
+      const ratio = c.all / fc.all
+      verdicts.push(
+        `${size / 1000}k chars, ${kind}: whole body ${ratio.toFixed(2)}x the floor (target ≤ 1.5x), longest task ${fmt(c.longest)} ms (target ≤ 50 ms; tasks under 50 ms are not reported)` +
+          (ratio > 1.5 || c.longest > 50 ? '  — MISSED' : ''),
+      )
     }
-    const c = summarise(samples.cold)
-    const w = summarise(samples.warm)
-    const fc = summarise(samples.floorCold)
-    const fw = summarise(samples.floorWarm)
-    const blocks = makeBody(size).blocks
-    const row = (name: string, x: Sample, floor: Sample | null, scroll: boolean) => [
-      name,
-      x.first.toFixed(0),
-      x.all.toFixed(0),
-      fmt(x.longest),
-      scroll ? fmt(x.scrollLongest) : '',
-      floor ? `${(x.all / floor.all).toFixed(2)}x` : '',
-      floor ? x.reads.toFixed(0) : '',
-    ]
-    rows.push(row(`${size / 1000}k chars, ${blocks} blocks: reader`, c, fc, true))
-    rows.push(row(`  markdown-it floor`, fc, null, true))
-    rows.push(row(`  reader opened again`, w, fw, false))
-    rows.push(row(`  floor rendered again`, fw, null, false))
-    const ratio = c.all / fc.all
-    verdicts.push(
-      `${size / 1000}k chars: whole body ${ratio.toFixed(2)}x the floor (target ≤ 1.5x), longest task ${c.longest.toFixed(0)} ms (target ≤ 50 ms)` +
-        (ratio > 1.5 || c.longest > 50 ? '  — MISSED' : ''),
-    )
-  }
   const head = [
     'body',
     'first paint ms',
