@@ -151,30 +151,71 @@ export function vocabularyOf(chars: Iterable<string>, knownPair: (pair: string) 
  * one no text holds any more is let go, as a reading of all texts would let it go.
  */
 export function countedVocabulary(knownPair: (pair: string) => boolean) {
-  const counts = new Map<string, number>()
+  // Counting is the cost of reading every text once (tens of millions of characters at enterprise size):
+  // a count per UTF-16 unit in a typed array, and the script test made once per character met, not per
+  // occurrence. Characters outside the basic plane are rare and kept in a map.
+  const counts = new Int32Array(0x10000)
+  const han = new Uint8Array(0x10000) // 0 not yet tested, 1 Han, 2 other
+  const astral = new Map<string, number>()
+  const present = new Set<string>()
   const bySound = new Map<string, Set<string>>()
   const soundOf = new Map<string, string>()
+  const isHan = (ch: string) => HAN_CHARACTER.test(ch)
+  function appear(ch: string): void {
+    const sound = soundOf.get(ch) ?? toneless(ch)
+    soundOf.set(ch, sound)
+    const same = bySound.get(sound) ?? new Set<string>()
+    same.add(ch)
+    bySound.set(sound, same)
+    present.add(ch)
+  }
+  function vanish(ch: string): void {
+    present.delete(ch)
+    bySound.get(soundOf.get(ch)!)?.delete(ch)
+  }
   function change(text: string, by: 1 | -1): void {
-    for (const ch of text.match(/\p{Script=Han}/gu) ?? []) {
-      const n = (counts.get(ch) ?? 0) + by
-      if (n > 0) {
-        if (!counts.has(ch)) {
-          const sound = soundOf.get(ch) ?? toneless(ch)
-          soundOf.set(ch, sound)
-          const same = bySound.get(sound) ?? new Set<string>()
-          same.add(ch)
-          bySound.set(sound, same)
+    for (let i = 0; i < text.length; i++) {
+      const unit = text.charCodeAt(i)
+      if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+        const low = text.charCodeAt(i + 1)
+        if (low >= 0xdc00 && low <= 0xdfff) {
+          i++
+          const ch = String.fromCharCode(unit, low)
+          if (!isHan(ch)) continue
+          const before = astral.get(ch) ?? 0
+          const n = before + by
+          if (n > 0) {
+            astral.set(ch, n)
+            if (before <= 0) appear(ch)
+          } else if (before > 0) {
+            astral.delete(ch)
+            vanish(ch)
+          }
+          continue
         }
-        counts.set(ch, n)
-      } else if (counts.delete(ch)) bySound.get(soundOf.get(ch)!)?.delete(ch)
+      }
+      let kind = han[unit]!
+      if (kind === 0) han[unit] = kind = isHan(String.fromCharCode(unit)) ? 1 : 2
+      if (kind !== 1) continue
+      const before = counts[unit]!
+      const n = before + by
+      if (n > 0) {
+        counts[unit] = n
+        if (before <= 0) appear(String.fromCharCode(unit))
+      } else if (before > 0) {
+        counts[unit] = 0
+        vanish(String.fromCharCode(unit))
+      }
     }
   }
   const vocabulary: Vocabulary = {
     knownPair,
     soundAlikes: (ch) => [...(bySound.get(toneless(ch)) ?? [])].filter((c) => c !== ch),
   }
-  return { vocabulary, change, characters: () => [...counts.keys()] }
+  return { vocabulary, change, characters: () => [...present] }
 }
+
+const HAN_CHARACTER = /^\p{Script=Han}$/u
 
 export interface Correction {
   from: string

@@ -7,6 +7,7 @@ import {
   amountsOf,
   chineseNumber,
   correctTypos,
+  countedVocabulary,
   inRange,
   normalizeNumbers,
   rangesOf,
@@ -86,6 +87,42 @@ describe('one mistyped character', () => {
     ['a word of the lexicon', '媳妇生孩子'],
   ])('leaves %s as typed', (_, typed) => {
     expect(correctTypos(typed, vocabulary, skip)).toEqual({ text: typed, corrections: [] })
+  })
+})
+
+describe("the typo check's characters kept as texts come and go", () => {
+  // What a fresh reading of the texts now held would know: its Han characters in order of first sight.
+  const fresh = (texts: string[]) => [...new Set(texts.join('').match(/\p{Script=Han}/gu) ?? [])]
+
+  it('knows exactly the characters of the texts still held, outside the basic plane too', () => {
+    const texts = ['差旅费 travel 𠀀𠀁', '发票丢了𠀀', '\ud840 孤', '体检报告，差旅', '', '㐀 ext-A 𪜀']
+    const kept = countedVocabulary(() => true)
+    const held: string[] = []
+    const steps: Array<[number, 1 | -1]> = [
+      [0, 1],
+      [1, 1],
+      [2, 1],
+      [0, -1],
+      [3, 1],
+      [1, -1],
+      [5, 1],
+      [0, 1],
+      [2, -1],
+      [4, 1],
+    ]
+    for (const [i, by] of steps) {
+      kept.change(texts[i]!, by)
+      if (by === 1) held.push(texts[i]!)
+      else held.splice(held.indexOf(texts[i]!), 1)
+      expect(new Set(kept.characters())).toEqual(new Set(fresh(held)))
+    }
+    // a text let go that was never counted leaves no debt behind
+    kept.change('鹍', -1)
+    kept.change('鹍', 1)
+    expect(kept.characters()).toContain('鹍')
+    expect(kept.vocabulary.soundAlikes('坤')).toContain('鹍')
+    kept.change('鹍', -1)
+    expect(kept.vocabulary.soundAlikes('坤')).not.toContain('鹍')
   })
 })
 
