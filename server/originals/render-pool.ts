@@ -51,6 +51,11 @@ interface Renderer {
   ready: boolean
   /** The last of what the process wrote to stderr: V8 says there why it gave up on the heap. */
   stderr: string
+  /**
+   * V8 said it ran out of memory. Noted as the words arrive: the native stack trace that follows them can
+   * be longer than what is kept of stderr.
+   */
+  outOfMemory: boolean
   pages: number
   task: { id: number; task: Task; timer: NodeJS.Timeout; sent: boolean } | null
 }
@@ -63,7 +68,9 @@ const STDERR_KEPT = 4096
 const PAGES_PER_PROCESS = 200
 
 const timedOut = () => new RenderFailure('原页生成超时，文件可能过于复杂或已损坏')
-const outOfMemory = (stderr: string) => /heap limit|heap out of memory/i.test(stderr)
+// V8's words for every way it gives up on memory: the heap limit, "JavaScript heap out of memory",
+// "process out of memory" (a semi-space or code range it could not commit), "Allocation failed".
+const outOfMemory = (stderr: string) => /heap limit|out of memory|allocation failed/i.test(stderr)
 
 /**
  * A few long-lived renderer processes for one memory cap. A process renders one page at a time and is
@@ -130,10 +137,13 @@ class RenderPool {
       serialization: 'advanced',
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     })
-    const renderer: Renderer = { child, ready: false, stderr: '', pages: 0, task: null }
+    const renderer: Renderer = { child, ready: false, stderr: '', outOfMemory: false, pages: 0, task: null }
     this.renderers[slot] = renderer
     child.stderr?.setEncoding('utf8')
     child.stderr?.on('data', (chunk: string) => {
+      // the tail of what came before as well, for words split between two chunks
+      if (!renderer.outOfMemory && outOfMemory(renderer.stderr.slice(-64) + chunk))
+        renderer.outOfMemory = true
       renderer.stderr = (renderer.stderr + chunk).slice(-STDERR_KEPT)
     })
     // The pipe would hold the loop open as the process does; the process's own reference decides.
@@ -170,9 +180,7 @@ class RenderPool {
       this.fail(
         renderer,
         new RenderFailure(
-          outOfMemory(renderer.stderr)
-            ? '原页生成失败：超出转换环境的内存上限'
-            : '原页生成失败：转换环境意外退出',
+          renderer.outOfMemory ? '原页生成失败：超出转换环境的内存上限' : '原页生成失败：转换环境意外退出',
         ),
       ),
     )
