@@ -89,9 +89,8 @@ export function createAuthService({ db, clock, settings, observeCaptcha }: Servi
    * Tokens resolved since the database last changed: every signed-in request asks, and the two tables
    * behind the answer change rarely. Any write (a sign-out, a revocation, an account disabled or edited,
    * by this process or another) moves the stamp, so the next request reads the row again; expiry is
-   * checked against the clock on every request. Keyed by the token itself, which every request carries
-   * in memory anyway: hashing it is what a hit saves, besides the query. Only the table needs hashes,
-   * so that a copy of the file holds no token.
+   * checked against the clock on every request. Keyed by the token's hash, as the table is, so that the
+   * process keeps no bearer token beyond the request that carried it.
    */
   const stamps = changeStamps(db)
   const resolved = new Map<string, { actor: Actor; expiresAt: number; at: ChangeStamp }>()
@@ -149,19 +148,20 @@ export function createAuthService({ db, clock, settings, observeCaptcha }: Servi
     if (!token) throw unauthorized()
     const now = clock.now()
     const at = stamps.now()
-    const known = resolved.get(token)
+    const hash = hashToken(token)
+    const known = resolved.get(hash)
     if (known && sameStamp(known.at, at) && known.expiresAt > now) return { actor: known.actor, at }
-    const row = tokenUser.get(hashToken(token), now) as
+    const row = tokenUser.get(hash, now) as
       | (Parameters<typeof toActor>[0] & { expires_at: number })
       | undefined
     if (!row) {
-      resolved.delete(token)
+      resolved.delete(hash)
       throw unauthorized()
     }
     // Frozen because it is shared by every request the token makes until the next write.
     const actor = Object.freeze(toActor(row))
     if (resolved.size >= RESOLVED_MAX) resolved.clear()
-    resolved.set(token, { actor, expiresAt: row.expires_at, at })
+    resolved.set(hash, { actor, expiresAt: row.expires_at, at })
     return { actor, at }
   }
 

@@ -1,5 +1,7 @@
 import type { DocumentRow, Todo } from '../../contract/common.ts'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { TOKEN_KEY } from '../../client/api/session.ts'
+import { createWebSecureStore } from '../../client/platform/secure-store.ts'
 import {
   startHomeRead,
   takeArrivedHomeRead,
@@ -241,6 +243,25 @@ describe('home read sent by the boot script', () => {
       expect(await transport(req('/api/kb/home'))).toEqual({ status, json })
     }
     expect(t.http.requests).toHaveLength(0)
+  })
+
+  it('is sent by the boot script with the token where the web app keeps it', async () => {
+    // The boot script stays free of imports, so it names the store's key itself: it must be the same.
+    createWebSecureStore().set(TOKEN_KEY, 'stored-token')
+    const fetch = vi.fn(async () => new Response('{"code":200}', { status: 200 }))
+    vi.stubGlobal('fetch', fetch)
+    try {
+      vi.resetModules()
+      await import('../../client/app/boot-read.ts')
+      const sent = window.__kbBootHomeRead!
+      expect([sent.url, sent.authorization]).toEqual(['/api/kb/home', 'Bearer stored-token'])
+      expect(await sent.answer).toEqual({ status: 200, text: '{"code":200}' })
+      expect(fetch).toHaveBeenCalledTimes(1)
+    } finally {
+      vi.unstubAllGlobals()
+      window.__kbBootHomeRead = undefined
+      createWebSecureStore().remove(TOKEN_KEY)
+    }
   })
 
   it('rejects as the network would when the boot read failed', async () => {
