@@ -4,11 +4,13 @@ import type { Settings } from '../settings.ts'
 import type { Found, Finder } from './ask-find.ts'
 import type { Plan } from './ask-plan.ts'
 import type { Actor } from './context.ts'
+import type { CharacterSnapshot } from './corpus-counts.ts'
 
 /**
  * Finding the evidence of questions on threads of their own, so that ten people asking at once never hold
  * up a page read: retrieval is the one long piece of CPU work of an answer. A database that is not a file
  * (the tests' snapshots) cannot be opened twice, so there the work runs in-process, through the same finder.
+ * A thread also reads every text once for the typo check's characters, which the server then keeps itself.
  */
 
 const workerFile = () =>
@@ -17,9 +19,11 @@ const workerFile = () =>
     : new URL('./answer-worker.mjs', import.meta.url)
 
 interface Waiting {
-  resolve: (found: Found) => void
+  resolve: (result: never) => void
   reject: (e: Error) => void
 }
+
+type Reply = { id: number; found?: Found; characters?: CharacterSnapshot; error?: string }
 
 export function createAnswerPool(db: Db, settings: Settings, local: Finder) {
   const file = db.memory ? '' : db.name
@@ -42,12 +46,13 @@ export function createAnswerPool(db: Db, settings: Settings, local: Finder) {
         )
       : new Worker(url, { workerData: { file, settings } })
     worker.unref()
-    worker.on('message', (m: { id: number; found?: Found; error?: string }) => {
+    worker.on('message', (m: Reply) => {
       const w = waiting.get(m.id)
       if (!w) return
       waiting.delete(m.id)
       workers[slot]!.busy--
-      if (m.found) w.resolve(m.found)
+      const result = m.found ?? m.characters
+      if (result) w.resolve(result as never)
       else w.reject(new Error(m.error ?? 'answer thread failed'))
     })
     worker.on('error', (e) => {
@@ -63,22 +68,34 @@ export function createAnswerPool(db: Db, settings: Settings, local: Finder) {
   }
   for (let slot = 0; slot < size; slot++) workers.push({ worker: start(slot), busy: 0 })
 
-  function find(subject: Actor, plan: Plan): Promise<Found> {
-    if (!workers.length) return Promise.resolve().then(() => local.find(subject, plan))
-    // the thread with the fewest questions in hand
+  /** Sends work to the thread with the fewest pieces in hand. */
+  function send<T>(message: object): Promise<T> {
     let slot = 0
     workers.forEach((w, n) => (w.busy < workers[slot]!.busy ? (slot = n) : undefined))
     const id = ++next
-    return new Promise((resolve, reject) => {
-      waiting.set(id, { resolve, reject, slot })
+    return new Promise<T>((resolve, reject) => {
+      waiting.set(id, { resolve: resolve as (result: never) => void, reject, slot })
       workers[slot]!.busy++
-      workers[slot]!.worker.postMessage({ id, subject, plan })
+      workers[slot]!.worker.postMessage({ id, ...message })
     })
   }
 
+  function find(subject: Actor, plan: Plan): Promise<Found> {
+    if (!workers.length) return Promise.resolve().then(() => local.find(subject, plan))
+    return send<Found>({ subject, plan })
+  }
+
+  /** The typo check's characters counted on a thread; null where there are no threads to count them. */
+  const countCharacters = workers.length ? () => send<CharacterSnapshot>({ characters: true }) : null
+
   async function close(): Promise<void> {
+    // what was still asked of the threads fails rather than waiting for ever
+    for (const [id, w] of waiting) {
+      waiting.delete(id)
+      w.reject(new Error('answer threads closed'))
+    }
     await Promise.all(workers.splice(0).map((w) => w.worker.terminate()))
   }
 
-  return { find, close, threads: () => workers.length }
+  return { find, countCharacters, close, threads: () => workers.length }
 }

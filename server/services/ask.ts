@@ -50,6 +50,8 @@ export function createAskService(ctx: ServiceContext, rights: Rights) {
   const planner = createAskPlanner(ctx, rights, retrieval, presenter)
   const faqs = createFaqMatcher(ctx, rights, retrieval, presenter)
   const answers = createAnswerPool(db, settings, createFinder(retrieval))
+  // Reading every text for the typo check is left to an answer thread, started now rather than by the first ask.
+  if (answers.countCharacters) retrieval.countCharactersWith(answers.countCharacters)
   const { finishRow } = createAskRun(ctx, presenter, faqs, answers)
   const delegations = createDelegations(ctx)
   const ledger = createAccessLedger(ctx, rights)
@@ -124,6 +126,12 @@ export function createAskService(ctx: ServiceContext, rights: Rights) {
 
   async function ask(actor: Actor, body: AskRequest): Promise<AskAnswer> {
     if (closing) throw new Refusal(503, '服务正在停止，请稍后重试')
+    // An ask that comes while a thread still counts the characters waits for them; other requests go on.
+    const counting = retrieval.charactersReady()
+    if (counting) {
+      await counting
+      if (closing) throw new Refusal(503, '服务正在停止，请稍后重试')
+    }
     const existing = q.byId.get(body.requestId) as AskRow | undefined
     if (existing) {
       // The same request id never starts the work again: it waits for, or reads, the one result.

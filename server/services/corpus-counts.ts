@@ -1,6 +1,6 @@
 import type { Db } from '../db/connection.ts'
 import { gramsOf, headingText, normalizeText, titleText } from '../db/passages.ts'
-import { countedVocabulary, type Vocabulary } from './understanding.ts'
+import { countedVocabulary, type CharacterCounts, type Vocabulary } from './understanding.ts'
 
 /**
  * What questions are weighed and read by, counted over the whole corpus and kept while passages come and
@@ -13,6 +13,11 @@ import { countedVocabulary, type Vocabulary } from './understanding.ts'
  *
  * Everything is read inside `read()`, one snapshot of the database: a count taken from the index and
  * the log rows applied to it must see the same passages.
+ *
+ * Reading every text for the characters takes most of a second at 20,000 documents, too long for the
+ * thread that serves every request. Where an answer thread can read it (`countWith`), the characters are
+ * counted there, as of a change-log row, and taken over here with the rows after it applied; an ask that
+ * comes meanwhile waits for them (`charactersReady`) while other requests go on.
  */
 
 /** Pairs and Latin words the pair index holds as written (see `PLAIN_PAIR` in retrieval). */
@@ -34,6 +39,26 @@ interface ChangeRow {
 
 const quote = (term: string) => `"${term.replace(/"/g, '""')}"`
 
+/** The characters counted by another thread, and the change-log row and passage generation they are as of. */
+export interface CharacterSnapshot extends CharacterCounts {
+  seen: number
+  generation: number
+}
+
+const ALL_TEXT =
+  'SELECT text FROM passages UNION ALL SELECT title FROM documents UNION ALL SELECT heading_path FROM passages'
+
+/** Every text read once, in one snapshot of the database, by a thread that counts for the server's own. */
+export function countCharacters(db: Db): CharacterSnapshot {
+  return db.transaction(() => {
+    const seen = db.prepare('SELECT COALESCE(MAX(id), 0) FROM passage_changes').pluck().get() as number
+    const generation = db.prepare('SELECT generation FROM passage_stats WHERE id = 1').pluck().get() as number
+    const built = countedVocabulary(() => false)
+    for (const text of db.prepare(ALL_TEXT).pluck().iterate() as Iterable<string>) built.change(text, 1)
+    return { ...built.handOver(), seen, generation }
+  })()
+}
+
 export function createCorpusCounts(db: Db) {
   const q = {
     stats: db.prepare('SELECT total, generation FROM passage_stats WHERE id = 1'),
@@ -43,13 +68,12 @@ export function createCorpusCounts(db: Db) {
       `SELECT id, sign, text, heading_path, table_key, title, search_terms
          FROM passage_changes WHERE id > ? ORDER BY id`,
     ),
+    between: db.prepare(
+      'SELECT sign, text, heading_path, title FROM passage_changes WHERE id > ? AND id <= ? ORDER BY id',
+    ),
     pair: db.prepare('SELECT COUNT(*) FROM passage_bigrams WHERE passage_bigrams MATCH ?').pluck(),
     run: db.prepare('SELECT COUNT(*) FROM passage_trigrams WHERE passage_trigrams MATCH ?').pluck(),
-    allText: db
-      .prepare(
-        'SELECT text FROM passages UNION ALL SELECT title FROM documents UNION ALL SELECT heading_path FROM passages',
-      )
-      .pluck(),
+    allText: db.prepare(ALL_TEXT).pluck(),
   }
   let total = 0
   let generation = -1
@@ -68,14 +92,22 @@ export function createCorpusCounts(db: Db) {
     runLengths.clear()
   }
 
+  /** A row's texts as the characters count them: a passage's text and headings, or a document's title. */
+  function applyCharacters(
+    kept: { change(text: string, by: 1 | -1): void },
+    row: Pick<ChangeRow, 'sign' | 'text' | 'heading_path' | 'title'>,
+  ): void {
+    if (row.text === null) kept.change(row.title ?? '', row.sign)
+    else {
+      kept.change(row.text, row.sign)
+      kept.change(row.heading_path ?? '', row.sign)
+    }
+  }
+
   function apply(row: ChangeRow): void {
     const { sign } = row
-    if (row.text === null) {
-      vocabulary?.change(row.title ?? '', sign)
-      return
-    }
-    vocabulary?.change(row.text, sign)
-    vocabulary?.change(row.heading_path ?? '', sign)
+    if (vocabulary) applyCharacters(vocabulary, row)
+    if (row.text === null) return
     if (row.title === null) {
       // its document is gone, and with it what the title column held: count afresh
       forgetCounts()
@@ -153,6 +185,53 @@ export function createCorpusCounts(db: Db) {
     return n
   }
 
+  /**
+   * Takes over characters another thread counted, if what is kept here can be brought from them to now: the
+   * log must still hold every row after theirs, and with no row after theirs the passages must be as they
+   * counted them. Runs inside `read()`; false where they are of no use and the characters are read here.
+   */
+  function adopt(snapshot: CharacterSnapshot): boolean {
+    if (vocabulary) return true
+    if (snapshot.seen > seen) return false
+    if (
+      snapshot.seen === seen
+        ? snapshot.generation !== generation
+        : (q.first.get() as number) > snapshot.seen + 1
+    )
+      return false
+    const taken = countedVocabulary((pair) => pairCount(pair) > 0, snapshot)
+    for (const row of q.between.iterate(snapshot.seen, seen) as Iterable<ChangeRow>)
+      applyCharacters(taken, row)
+    vocabulary = taken
+    return true
+  }
+
+  let recount: (() => Promise<CharacterSnapshot>) | null = null
+  let counting: Promise<boolean> | null = null
+
+  /**
+   * Null while the characters are kept (or can only be read here); else a promise, settled once another
+   * thread's count is taken over (true) or turned out of no use (false: the next use reads them here).
+   */
+  function charactersReady(): Promise<boolean> | null {
+    if (counting) return counting
+    if (!recount || read(() => vocabulary !== null)) return null
+    const asked = recount()
+    counting = asked
+      .then(
+        (snapshot) => read(() => adopt(snapshot)),
+        () => false,
+      )
+      .finally(() => (counting = null))
+    return counting
+  }
+
+  /** Has the characters counted by another thread from now on, starting at once. */
+  function countWith(elsewhere: () => Promise<CharacterSnapshot>): void {
+    recount = elsewhere
+    void charactersReady()
+  }
+
   /** The documents' characters and pairs, for the typo check. */
   function currentVocabulary(): Vocabulary {
     if (!vocabulary) {
@@ -165,6 +244,8 @@ export function createCorpusCounts(db: Db) {
 
   return {
     read,
+    charactersReady,
+    countWith,
     pairCount,
     runCount,
     vocabulary: currentVocabulary,

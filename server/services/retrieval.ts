@@ -839,6 +839,7 @@ export function createRetrieval(
 
   /** The documents' characters and pairs, kept up to date as passages come and go. */
   const vocabulary = (): Vocabulary => counts.read(() => counts.vocabulary())
+  const { charactersReady, countWith: countCharactersWith } = counts
 
   /**
    * The share of a question's weight that a text covers, weighed as the search weighs it: how well a
@@ -874,7 +875,17 @@ export function createRetrieval(
   /** The words of a text as the configured segmenter cuts them (none for character pairs). */
   const words = (text: string) => cutter()(normalizeText(text))
 
-  return { search, searchableVersions, vocabulary, lexicon, textCoverage, withSynonyms, words }
+  return {
+    search,
+    searchableVersions,
+    vocabulary,
+    charactersReady,
+    countCharactersWith,
+    lexicon,
+    textCoverage,
+    withSynonyms,
+    words,
+  }
 }
 
 export type Retrieval = ReturnType<typeof createRetrieval>

@@ -147,19 +147,31 @@ export function vocabularyOf(chars: Iterable<string>, knownPair: (pair: string) 
 }
 
 /**
- * A vocabulary kept as texts come and go: every character counted by how often the texts hold it, so that
- * one no text holds any more is let go, as a reading of all texts would let it go.
+ * What counting the texts' characters came to, in a form a thread can hand to another: the counts of the
+ * basic plane as a typed array (transferred, not copied), the few characters outside it, and the syllable
+ * of each character held, so that the receiver looks none of them up again.
  */
-export function countedVocabulary(knownPair: (pair: string) => boolean) {
+export interface CharacterCounts {
+  counts: Int32Array
+  astral: Array<[string, number]>
+  sounds: Array<[string, string]>
+}
+
+/**
+ * A vocabulary kept as texts come and go: every character counted by how often the texts hold it, so that
+ * one no text holds any more is let go, as a reading of all texts would let it go. It starts empty, or from
+ * counts taken elsewhere, which it then owns.
+ */
+export function countedVocabulary(knownPair: (pair: string) => boolean, from?: CharacterCounts) {
   // Counting is the cost of reading every text once (tens of millions of characters at enterprise size):
   // a count per UTF-16 unit in a typed array, and the script test made once per character met, not per
   // occurrence. Characters outside the basic plane are rare and kept in a map.
-  const counts = new Int32Array(0x10000)
+  const counts = from?.counts ?? new Int32Array(0x10000)
   const han = new Uint8Array(0x10000) // 0 not yet tested, 1 Han, 2 other
-  const astral = new Map<string, number>()
+  const astral = new Map<string, number>(from?.astral)
   const present = new Set<string>()
   const bySound = new Map<string, Set<string>>()
-  const soundOf = new Map<string, string>()
+  const soundOf = new Map<string, string>(from?.sounds)
   const isHan = (ch: string) => HAN_CHARACTER.test(ch)
   function appear(ch: string): void {
     const sound = soundOf.get(ch) ?? toneless(ch)
@@ -208,11 +220,21 @@ export function countedVocabulary(knownPair: (pair: string) => boolean) {
       }
     }
   }
+  if (from) {
+    if (counts.length !== 0x10000) throw new Error('character counts of the wrong size')
+    for (const [ch] of from.sounds) appear(ch)
+  }
   const vocabulary: Vocabulary = {
     knownPair,
     soundAlikes: (ch) => [...(bySound.get(toneless(ch)) ?? [])].filter((c) => c !== ch),
   }
-  return { vocabulary, change, characters: () => [...present] }
+  /** The counts as they stand, to hand over; the typed array goes with them and is not used here again. */
+  const handOver = (): CharacterCounts => ({
+    counts,
+    astral: [...astral],
+    sounds: [...present].map((ch) => [ch, soundOf.get(ch)!]),
+  })
+  return { vocabulary, change, characters: () => [...present], handOver }
 }
 
 const HAN_CHARACTER = /^\p{Script=Han}$/u
