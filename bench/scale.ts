@@ -3,7 +3,12 @@
 // signed-in home alone and under ten people asking at once, and static files during a burst of sign-ins.
 // Each app request is followed by the same request to a bare Fastify floor in the same run; medians,
 // p95 and ratios are printed per size, and how the ask grows from one size to the next.
+// Last, the server is started afresh a few times and asked at once, while the home is read over and over:
+// how long that first ask takes, and how long the home reads wait behind it. KB_SCALE_BEFORE names another
+// checkout (an earlier state; it shares this one's node_modules) started in turn with this one for that row.
 import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
@@ -16,6 +21,8 @@ const ROUNDS = 3
 const PASSWORD = 'Demo@2026'
 // a word most titles hold: the long answer is the one that costs
 const SEARCH = '细则'
+const BEFORE = process.env.KB_SCALE_BEFORE
+const STARTS = 4
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b)
 const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)] ?? NaN
@@ -34,23 +41,88 @@ interface Servers {
   reading: Array<{ documentId: number; versionId: number; quote: string }>
 }
 
-function startServers(size: number): Promise<{ servers: Servers; stop: () => void }> {
+function startServers<T = Servers>(
+  size: number,
+  more: string[] = [],
+): Promise<{ servers: T; stop: () => Promise<void> }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(here, 'scale-server.ts'), String(size)],
+    ['--import', 'tsx', path.join(here, 'scale-server.ts'), String(size), ...more],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   )
+  const ended = new Promise<void>((resolve) => child.on('exit', () => resolve()))
   return new Promise((resolve, reject) => {
     let out = ''
     child.on('exit', (code) => reject(new Error(`scale server ended (${code})`)))
     child.stdout.on('data', (d: Buffer) => {
       out += d.toString()
       const line = out.split('\n').find((l) => l.startsWith('{'))
-      if (line) resolve({ servers: JSON.parse(line) as Servers, stop: () => child.kill('SIGTERM') })
+      if (line)
+        resolve({
+          servers: JSON.parse(line) as T,
+          stop: () => {
+            child.kill('SIGTERM')
+            return ended
+          },
+        })
     })
   })
+}
+
+interface FirstAsk {
+  ask: number[]
+  home: number[]
+}
+const firstAsk = (): FirstAsk => ({ ask: [], home: [] })
+
+/**
+ * Starts of the server, each asked one question as soon as it listens (after one home read, which every
+ * first request pays), with the home read one after another until the answer is back. The first start
+ * signs in; the token holds for the later ones, which are the ones counted.
+ */
+async function firstAsks(size: number, checkouts: Array<string | undefined>): Promise<FirstAsk[]> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kb-scale-start-'))
+  const out = checkouts.map(firstAsk)
+  let token = ''
+  try {
+    for (let round = 0; round <= STARTS; round++)
+      for (const [n, checkout] of checkouts.entries()) {
+        const { servers, stop } = await startServers<{ base: string }>(size, [
+          'start',
+          folder,
+          ...(checkout ? [checkout] : []),
+        ])
+        const { base } = servers
+        if (!token) {
+          const res = await fetch(`${base}/api/login`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ username: 'employee', password: PASSWORD }),
+          })
+          token = ((await res.json()) as { token: string }).token
+        }
+        const auth = { authorization: `Bearer ${token}` }
+        await timed(`${base}/api/kb/home`, { headers: auth })
+        let answered = false
+        const asked = timed(`${base}/api/kb/ask`, askInit(token, '差旅废怎么报销？')).finally(
+          () => (answered = true),
+        )
+        const homes: number[] = []
+        while (!answered) homes.push((await timed(`${base}/api/kb/home`, { headers: auth })).ms)
+        const { ms, body } = await asked
+        const state = (JSON.parse(body) as { data?: { result?: { state?: string } } }).data?.result?.state
+        if (state !== 'COMPLETED' && state !== 'FAQ') throw new Error(`first ask after a start: ${state}`)
+        await stop()
+        if (round === 0) continue
+        out[n]!.ask.push(ms)
+        out[n]!.home.push(...homes)
+      }
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true })
+  }
+  return out
 }
 
 async function timed(url: string, init?: RequestInit): Promise<{ ms: number; bytes: number; body: string }> {
@@ -220,8 +292,11 @@ async function measure(size: number) {
     for (let i = 0; i < 5; i++) pageUnderSignIns.push(await page())
     await Promise.all(logins)
   }
-  stop()
+  await stop()
+  const [starts, startsBefore] = await firstAsks(size, BEFORE ? [undefined, BEFORE] : [undefined])
   return {
+    starts: starts!,
+    startsBefore,
     servers,
     answered,
     total: questions.length,
@@ -275,6 +350,14 @@ for (const size of SIZES) {
     `  page alone p50 ${f1(median(r.pageAlone))} ms, during 40 sign-ins p50 ${f1(median(r.pageUnderSignIns))} max ${f1(Math.max(...r.pageUnderSignIns))} ms` +
       (r.signInErrors ? ` (${r.signInErrors} sign-ins failed)` : ''),
   )
+  const startRow = (name: string, s: FirstAsk) =>
+    console.log(
+      `  ${name.padEnd(28)} ask p50 ${f1(median(s.ask))} max ${f1(Math.max(...s.ask))} ms;` +
+        ` home meanwhile p50 ${f1(median(s.home))} max ${f1(Math.max(...s.home))} ms` +
+        ` (${s.home.length} reads, ${STARTS} starts)`,
+    )
+  startRow('first ask after a start', r.starts)
+  if (r.startsBefore) startRow('  the same, before', r.startsBefore)
 }
 for (let i = 1; i < results.length; i++) {
   const [a, b] = [results[i - 1]!, results[i]!]

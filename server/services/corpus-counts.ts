@@ -45,8 +45,20 @@ export interface CharacterSnapshot extends CharacterCounts {
   generation: number
 }
 
-const ALL_TEXT =
-  'SELECT text FROM passages UNION ALL SELECT title FROM documents UNION ALL SELECT heading_path FROM passages'
+// Passages share few heading paths (hundreds at 20,000 documents): each is counted once with its number of
+// passages, which reads as many strings fewer as there are passages. Statements of their own, not one UNION:
+// SQLite then streams the texts rather than passing them through a compound select.
+const allTextOf = (db: Db) => ({
+  texts: [db.prepare('SELECT text FROM passages').pluck(), db.prepare('SELECT title FROM documents').pluck()],
+  headings: db.prepare('SELECT heading_path, COUNT(*) FROM passages GROUP BY heading_path').raw(),
+})
+
+/** Every text of the corpus counted into the characters. */
+function countAll(all: ReturnType<typeof allTextOf>, into: { change(text: string, by: number): void }): void {
+  for (const statement of all.texts)
+    for (const text of statement.iterate() as Iterable<string>) into.change(text, 1)
+  for (const [path, n] of all.headings.iterate() as Iterable<[string, number]>) into.change(path, n)
+}
 
 /** Every text read once, in one snapshot of the database, by a thread that counts for the server's own. */
 export function countCharacters(db: Db): CharacterSnapshot {
@@ -54,7 +66,7 @@ export function countCharacters(db: Db): CharacterSnapshot {
     const seen = db.prepare('SELECT COALESCE(MAX(id), 0) FROM passage_changes').pluck().get() as number
     const generation = db.prepare('SELECT generation FROM passage_stats WHERE id = 1').pluck().get() as number
     const built = countedVocabulary(() => false)
-    for (const text of db.prepare(ALL_TEXT).pluck().iterate() as Iterable<string>) built.change(text, 1)
+    countAll(allTextOf(db), built)
     return { ...built.handOver(), seen, generation }
   })()
 }
@@ -73,7 +85,7 @@ export function createCorpusCounts(db: Db) {
     ),
     pair: db.prepare('SELECT COUNT(*) FROM passage_bigrams WHERE passage_bigrams MATCH ?').pluck(),
     run: db.prepare('SELECT COUNT(*) FROM passage_trigrams WHERE passage_trigrams MATCH ?').pluck(),
-    allText: db.prepare(ALL_TEXT).pluck(),
+    allText: allTextOf(db),
   }
   let total = 0
   let generation = -1
@@ -236,7 +248,7 @@ export function createCorpusCounts(db: Db) {
   function currentVocabulary(): Vocabulary {
     if (!vocabulary) {
       const built = countedVocabulary((pair) => pairCount(pair) > 0)
-      for (const text of q.allText.iterate() as Iterable<string>) built.change(text, 1)
+      countAll(q.allText, built)
       vocabulary = built
     }
     return vocabulary.vocabulary

@@ -185,7 +185,8 @@ export function countedVocabulary(knownPair: (pair: string) => boolean, from?: C
     present.delete(ch)
     bySound.get(soundOf.get(ch)!)?.delete(ch)
   }
-  function change(text: string, by: 1 | -1): void {
+  /** Counts a text in (by 1, or n for n copies of it) or out (-1). */
+  function change(text: string, by: number): void {
     for (let i = 0; i < text.length; i++) {
       const unit = text.charCodeAt(i)
       if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
