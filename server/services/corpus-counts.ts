@@ -223,18 +223,19 @@ export function createCorpusCounts(db: Db) {
 
   /**
    * Null while the characters are kept (or can only be read here); else a promise, settled once another
-   * thread's count is taken over (true) or turned out of no use (false: the next use reads them here).
+   * thread's count is taken over (true) or of no use (false: the next use reads them here). A count that
+   * could not be brought up to date is asked for once more: that one is as of a moment ago.
    */
   function charactersReady(): Promise<boolean> | null {
     if (counting) return counting
     if (!recount || read(() => vocabulary !== null)) return null
-    const asked = recount()
-    counting = asked
-      .then(
-        (snapshot) => read(() => adopt(snapshot)),
+    const count = recount
+    const attempt = (tries: number): Promise<boolean> =>
+      count().then(
+        (snapshot) => read(() => adopt(snapshot)) || (tries > 1 && attempt(tries - 1)),
         () => false,
       )
-      .finally(() => (counting = null))
+    counting = attempt(2).finally(() => (counting = null))
     return counting
   }
 

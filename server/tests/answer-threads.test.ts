@@ -6,6 +6,8 @@ import { buildServer } from '../app.ts'
 import { manualClock } from '../clock.ts'
 import { openDatabase } from '../db/connection.ts'
 import { seedDemo } from '../db/seed/index.ts'
+import { createAnswerPool } from '../services/answer-pool.ts'
+import { countCharacters } from '../services/corpus-counts.ts'
 import { testSettings } from '../settings.ts'
 import { DEMO_PASSWORD } from './helpers.ts'
 
@@ -59,6 +61,35 @@ describe('answers found on threads of their own', () => {
     const after = await threaded.ask('婚假有几天？')
     expect(after).toEqual(await local.ask('婚假有几天？'))
     expect(JSON.stringify(after.citations)).not.toContain('员工请假与休假管理制度')
+    await threaded.app.close()
+    await local.app.close()
+    threaded.db.close()
+    local.db.close()
+  }, 60_000)
+})
+
+describe("the typo check's characters counted on a thread", () => {
+  it('are what the server counts itself, and a typo asked at once after a start is read as in-process', async () => {
+    const threaded = await serverOn(path.join(dir, 'typo.sqlite'), 2)
+    const local = await serverOn('', 0)
+    // the first question of the threaded server can come while its thread still counts
+    for (const question of ['差旅废怎么报销？', '发漂丢了怎么办？'])
+      expect(await threaded.ask(question)).toEqual(await local.ask(question))
+    expect((await threaded.ask('差旅废怎么报销？')).answer).toContain('差旅费')
+
+    const pool = createAnswerPool(threaded.db, testSettings({ answerThreads: 1 }), {
+      find: () => {
+        throw new Error('not asked')
+      },
+    })
+    const counted = await pool.countCharacters!()
+    const here = countCharacters(threaded.db)
+    expect(counted.seen).toBe(here.seen)
+    expect(counted.generation).toBe(here.generation)
+    expect(Buffer.from(counted.counts.buffer).equals(Buffer.from(here.counts.buffer))).toBe(true)
+    expect(new Map(counted.sounds)).toEqual(new Map(here.sounds))
+    expect(new Map(counted.astral)).toEqual(new Map(here.astral))
+    await pool.close()
     await threaded.app.close()
     await local.app.close()
     threaded.db.close()

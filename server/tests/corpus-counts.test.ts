@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { manualClock } from '../clock.ts'
+import type { Db } from '../db/connection.ts'
 import { indexVersion } from '../db/passages.ts'
 import { DEMO_QUESTIONS } from '../db/seed/documents-ask.ts'
 import { toActor } from '../services/auth.ts'
+import { countCharacters, createCorpusCounts } from '../services/corpus-counts.ts'
 import { createRetrieval } from '../services/retrieval.ts'
 import { buildTestServer } from './helpers.ts'
 
@@ -113,5 +115,70 @@ describe('counts kept through passage changes', () => {
     // the change is seen at all: the new document's words are found, its title's characters known
     expect(kept.search(s.actor, '鲲鹏实验室设备借用期限多久？', {})[0]?.title).toBe('鲲鹏实验室设备借用细则')
     expect(vocabulary.soundAlikes('坤')).toContain('鹍')
+  })
+})
+
+// At a start an answer thread reads every text for the characters, as of a change-log row; the server takes
+// them over with the rows after it. Whatever landed meanwhile, the result is what counting afresh finds;
+// counts that cannot be brought up to date are refused and asked for again.
+describe('characters counted by another thread', () => {
+  const trim: Record<string, ((db: Db, seen: number) => void) | null> = {
+    none: null,
+    'the rows after the count': (db, seen) =>
+      db.prepare('DELETE FROM passage_changes WHERE id <= ?').run(seen + 1),
+    'every row': (db) => db.prepare('DELETE FROM passage_changes').run(),
+    // the passages changed, and the log holds no row of it
+    'the rows of the change': (db, seen) => db.prepare('DELETE FROM passage_changes WHERE id > ?').run(seen),
+  }
+  it.each([
+    ['nothing changed while the thread counted', false, 'none', true],
+    ['a change landed while the thread counted', true, 'none', true],
+    ['the log lost the rows after the count', true, 'the rows after the count', false],
+    ['the log was emptied', true, 'every row', false],
+    ['passages changed with no row in the log', true, 'the rows of the change', false],
+  ])('%s', async (_, changed, lost, firstTaken) => {
+    const s = await setup()
+    const snapshot = countCharacters(s.db)
+    if (changed) change(s)
+    trim[lost]?.(s.db, snapshot.seen)
+    const kept = createCorpusCounts(s.db)
+    let asked = 0
+    kept.countWith(() => Promise.resolve(asked++ ? countCharacters(s.db) : snapshot))
+    expect(await kept.charactersReady()).toBe(true)
+    expect(kept.charactersReady()).toBeNull()
+    expect(asked).toBe(firstTaken ? 1 : 2)
+    const same = () => {
+      const afresh = createCorpusCounts(s.db)
+      afresh.read(() => afresh.vocabulary())
+      const vocabulary = kept.read(() => kept.vocabulary())
+      expect(new Set(kept.characters())).toEqual(new Set(afresh.characters()))
+      const theirs = afresh.read(() => afresh.vocabulary())
+      for (const ch of afresh.characters())
+        expect(vocabulary.soundAlikes(ch).sort(), ch).toEqual(theirs.soundAlikes(ch).sort())
+      return vocabulary
+    }
+    const vocabulary = same()
+    if (changed) expect(vocabulary.soundAlikes('坤')).toContain('鹍')
+    // kept from here on by the log alone, the characters taken over included
+    s.db.prepare("DELETE FROM documents WHERE title = '鹍鸟观察记录'").run()
+    s.db.prepare("UPDATE passages SET text = text || '鲲' WHERE id = (SELECT MIN(id) FROM passages)").run()
+    expect(same()).toBe(vocabulary)
+  })
+
+  it('reads the characters here when the thread fails, and leaves them to the log afterwards', async () => {
+    const s = await setup()
+    const kept = createCorpusCounts(s.db)
+    kept.countWith(() => Promise.reject(new Error('thread gone')))
+    expect(await kept.charactersReady()).toBe(false)
+    // the first use reads them here
+    expect(kept.characters()).toEqual([])
+    const before = kept.read(() => kept.vocabulary())
+    change(s)
+    const afresh = createCorpusCounts(s.db)
+    afresh.read(() => afresh.vocabulary())
+    expect(kept.read(() => kept.vocabulary())).toBe(before)
+    expect(new Set(kept.characters())).toEqual(new Set(afresh.characters()))
+    // once kept, no ask waits for a thread again
+    expect(kept.charactersReady()).toBeNull()
   })
 })
