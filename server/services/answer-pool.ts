@@ -70,6 +70,7 @@ export function createAnswerPool(db: Db, settings: Settings, local: Finder) {
 
   /** Sends work to the thread with the fewest pieces in hand. */
   function send<T>(message: object): Promise<T> {
+    if (!workers.length) return Promise.reject(new Error('answer threads closed'))
     let slot = 0
     workers.forEach((w, n) => (w.busy < workers[slot]!.busy ? (slot = n) : undefined))
     const id = ++next

@@ -46,8 +46,8 @@ export interface CharacterSnapshot extends CharacterCounts {
 }
 
 // Passages share few heading paths (hundreds at 20,000 documents): each is counted once with its number of
-// passages, which reads as many strings fewer as there are passages. Statements of their own, not one UNION:
-// SQLite then streams the texts rather than passing them through a compound select.
+// passages, which reads as many strings fewer as there are passages. Statements of their own: one UNION ALL
+// of them measured slower.
 const allTextOf = (db: Db) => ({
   texts: [db.prepare('SELECT text FROM passages').pluck(), db.prepare('SELECT title FROM documents').pluck()],
   headings: db.prepare('SELECT heading_path, COUNT(*) FROM passages GROUP BY heading_path').raw(),
@@ -200,7 +200,7 @@ export function createCorpusCounts(db: Db) {
   /**
    * Takes over characters another thread counted, if what is kept here can be brought from them to now: the
    * log must still hold every row after theirs, and with no row after theirs the passages must be as they
-   * counted them. Runs inside `read()`; false where they are of no use and the characters are read here.
+   * counted them. Runs inside `read()`; false where they are of no use.
    */
   function adopt(snapshot: CharacterSnapshot): boolean {
     if (vocabulary) return true
@@ -221,28 +221,33 @@ export function createCorpusCounts(db: Db) {
   let recount: (() => Promise<CharacterSnapshot>) | null = null
   let counting: Promise<boolean> | null = null
 
-  /**
-   * Null while the characters are kept (or can only be read here); else a promise, settled once another
-   * thread's count is taken over (true) or of no use (false: the next use reads them here). A count that
-   * could not be brought up to date is asked for once more: that one is as of a moment ago.
-   */
-  function charactersReady(): Promise<boolean> | null {
-    if (counting) return counting
-    if (!recount || read(() => vocabulary !== null)) return null
-    const count = recount
+  /** Asks another thread for the characters; a count that could not be brought up to date, once more. */
+  function countElsewhere(count: () => Promise<CharacterSnapshot>): Promise<boolean> {
     const attempt = (tries: number): Promise<boolean> =>
-      count().then(
-        (snapshot) => read(() => adopt(snapshot)) || (tries > 1 && attempt(tries - 1)),
-        () => false,
-      )
+      count()
+        .then((snapshot) => read(() => adopt(snapshot)) || (tries > 1 && attempt(tries - 1)))
+        .catch(() => false)
     counting = attempt(2).finally(() => (counting = null))
     return counting
   }
 
-  /** Has the characters counted by another thread from now on, starting at once. */
+  /**
+   * Null while the characters are kept (or can only be read here); else a promise, settled once another
+   * thread's count is taken over (true) or turned out of no use (false: the next use reads them here).
+   */
+  function charactersReady(): Promise<boolean> | null {
+    if (counting) return counting
+    if (!recount || read(() => vocabulary !== null)) return null
+    return countElsewhere(recount)
+  }
+
+  /**
+   * Has the characters counted by another thread from now on, starting at once and before anything is read
+   * here (at a start, the data file may still be under its check).
+   */
   function countWith(elsewhere: () => Promise<CharacterSnapshot>): void {
     recount = elsewhere
-    void charactersReady()
+    if (!vocabulary && !counting) void countElsewhere(elsewhere)
   }
 
   /** The documents' characters and pairs, for the typo check. */
