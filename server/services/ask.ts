@@ -129,8 +129,8 @@ export function createAskService(ctx: ServiceContext, rights: Rights) {
     // An ask that comes while a thread still counts the characters waits for them; other requests go on.
     const counting = retrieval.charactersReady()
     if (counting) {
-      // The plan needs the word cutter too, set up here on its first use: while the thread counts, not after.
-      retrieval.words('')
+      // The plan needs the word cutter's dictionary too: loaded while the thread counts, not after.
+      retrieval.prepareWords()
       await counting
       if (closing) throw new Refusal(503, '服务正在停止，请稍后重试')
     }

@@ -43,6 +43,8 @@ const quote = (term: string) => `"${term.replace(/"/g, '""')}"`
 export interface CharacterSnapshot extends CharacterCounts {
   seen: number
   generation: number
+  /** every heading path with its number of passages, read on the way */
+  headings: Array<[string, number]>
 }
 
 // Passages share few heading paths (hundreds at 20,000 documents): each is counted once with its number of
@@ -53,11 +55,19 @@ const allTextOf = (db: Db) => ({
   headings: db.prepare('SELECT heading_path, COUNT(*) FROM passages GROUP BY heading_path').raw(),
 })
 
-/** Every text of the corpus counted into the characters. */
-function countAll(all: ReturnType<typeof allTextOf>, into: { change(text: string, by: number): void }): void {
+/** Every text of the corpus counted into the characters; the heading paths and their passages. */
+function countAll(
+  all: ReturnType<typeof allTextOf>,
+  into: { change(text: string, by: number): void },
+): Map<string, number> {
   for (const statement of all.texts)
     for (const text of statement.iterate() as Iterable<string>) into.change(text, 1)
-  for (const [path, n] of all.headings.iterate() as Iterable<[string, number]>) into.change(path, n)
+  const headings = new Map<string, number>()
+  for (const [path, n] of all.headings.iterate() as Iterable<[string, number]>) {
+    into.change(path, n)
+    headings.set(path, n)
+  }
+  return headings
 }
 
 /** Every text read once, in one snapshot of the database, by a thread that counts for the server's own. */
@@ -66,8 +76,8 @@ export function countCharacters(db: Db): CharacterSnapshot {
     const seen = db.prepare('SELECT COALESCE(MAX(id), 0) FROM passage_changes').pluck().get() as number
     const generation = db.prepare('SELECT generation FROM passage_stats WHERE id = 1').pluck().get() as number
     const built = countedVocabulary(() => false)
-    countAll(allTextOf(db), built)
-    return { ...built.handOver(), seen, generation }
+    const headings = countAll(allTextOf(db), built)
+    return { ...built.handOver(), seen, generation, headings: [...headings] }
   })()
 }
 
@@ -96,6 +106,8 @@ export function createCorpusCounts(db: Db) {
   const oddKeys = new Set<string>()
   const runLengths = new Map<number, number>()
   let vocabulary: ReturnType<typeof countedVocabulary> | null = null
+  // the passages under each heading path, kept along with the characters
+  let headings: Map<string, number> | null = null
 
   function forgetCounts(): void {
     pairs.clear()
@@ -113,6 +125,10 @@ export function createCorpusCounts(db: Db) {
     else {
       kept.change(row.text, row.sign)
       kept.change(row.heading_path ?? '', row.sign)
+      const path = row.heading_path ?? '[]'
+      const n = (headings?.get(path) ?? 0) + row.sign
+      if (n > 0) headings?.set(path, n)
+      else headings?.delete(path)
     }
   }
 
@@ -162,6 +178,7 @@ export function createCorpusCounts(db: Db) {
     if (behind || unlogged) {
       forgetCounts()
       vocabulary = null
+      headings = null
     } else for (const row of q.after.iterate(seen) as Iterable<ChangeRow>) apply(row)
     if (pairs.size + runs.size > KEPT) forgetCounts()
     total = stats.total
@@ -212,6 +229,7 @@ export function createCorpusCounts(db: Db) {
     )
       return false
     const taken = countedVocabulary((pair) => pairCount(pair) > 0, snapshot)
+    headings = new Map(snapshot.headings)
     for (const row of q.between.iterate(snapshot.seen, seen) as Iterable<ChangeRow>)
       applyCharacters(taken, row)
     vocabulary = taken
@@ -254,7 +272,7 @@ export function createCorpusCounts(db: Db) {
   function currentVocabulary(): Vocabulary {
     if (!vocabulary) {
       const built = countedVocabulary((pair) => pairCount(pair) > 0)
-      countAll(q.allText, built)
+      headings = countAll(q.allText, built)
       vocabulary = built
     }
     return vocabulary.vocabulary
@@ -267,6 +285,8 @@ export function createCorpusCounts(db: Db) {
     pairCount,
     runCount,
     vocabulary: currentVocabulary,
+    /** the heading paths passages hold now, where they are kept with the characters (inside `read()`) */
+    headingPaths: () => (headings ? [...headings.keys()] : null),
     /** the characters the typo check knows (for tests) */
     characters: () => vocabulary?.characters() ?? [],
     total: () => total,

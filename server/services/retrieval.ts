@@ -347,7 +347,9 @@ export function createRetrieval(
   function cutter(): WordCutter {
     if (!cutWords) {
       const own = new Set<string>(lexicon.synonyms.flatMap(([word, words]) => [word, ...words]))
-      for (const path of headings.all() as string[])
+      // kept with the typo check's characters where they are, rather than read from every passage again
+      const paths = counts.read(() => counts.headingPaths()) ?? (headings.all() as string[])
+      for (const path of paths)
         for (const heading of JSON.parse(path) as string[]) {
           const term = normalizeText(heading)
             .replace(/^[\s\d一二三四五六七八九十第章节条、.．]+/u, '')
@@ -874,6 +876,8 @@ export function createRetrieval(
 
   /** The words of a text as the configured segmenter cuts them (none for character pairs). */
   const words = (text: string) => cutter()(normalizeText(text))
+  /** Sets up the segmenter's dictionary, the part of the word cutter that needs no document. */
+  const prepareWords = () => void createWordCutter(settings.wordSegmenter, [])
 
   return {
     search,
@@ -881,6 +885,7 @@ export function createRetrieval(
     vocabulary,
     charactersReady,
     countCharactersWith,
+    prepareWords,
     lexicon,
     textCoverage,
     withSynonyms,

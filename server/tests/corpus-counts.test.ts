@@ -121,6 +121,8 @@ describe('counts kept through passage changes', () => {
 // At a start an answer thread reads every text for the characters, as of a change-log row; the server takes
 // them over with the rows after it. Whatever landed meanwhile, the result is what counting afresh finds;
 // counts that cannot be brought up to date are refused and asked for again.
+const pathsNow = (db: Db) => db.prepare('SELECT DISTINCT heading_path FROM passages').pluck().all()
+
 describe('characters counted by another thread', () => {
   const trim: Record<string, ((db: Db, seen: number) => void) | null> = {
     none: null,
@@ -155,6 +157,8 @@ describe('characters counted by another thread', () => {
       const theirs = afresh.read(() => afresh.vocabulary())
       for (const ch of afresh.characters())
         expect(vocabulary.soundAlikes(ch).sort(), ch).toEqual(theirs.soundAlikes(ch).sort())
+      // the heading paths, kept along for the word cutter
+      expect(new Set(kept.read(() => kept.headingPaths()))).toEqual(new Set(pathsNow(s.db)))
       return vocabulary
     }
     const vocabulary = same()
@@ -162,6 +166,11 @@ describe('characters counted by another thread', () => {
     // kept from here on by the log alone, the characters taken over included
     s.db.prepare("DELETE FROM documents WHERE title = '鹍鸟观察记录'").run()
     s.db.prepare("UPDATE passages SET text = text || '鲲' WHERE id = (SELECT MIN(id) FROM passages)").run()
+    s.db
+      .prepare(
+        "DELETE FROM passages WHERE version_id = (SELECT current_version_id FROM documents WHERE title = '鲲鹏实验室设备借用细则')",
+      )
+      .run()
     expect(same()).toBe(vocabulary)
   })
 
@@ -178,6 +187,7 @@ describe('characters counted by another thread', () => {
     afresh.read(() => afresh.vocabulary())
     expect(kept.read(() => kept.vocabulary())).toBe(before)
     expect(new Set(kept.characters())).toEqual(new Set(afresh.characters()))
+    expect(new Set(kept.read(() => kept.headingPaths()))).toEqual(new Set(pathsNow(s.db)))
     // once kept, no ask waits for a thread again
     expect(kept.charactersReady()).toBeNull()
   })
