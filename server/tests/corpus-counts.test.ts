@@ -174,6 +174,28 @@ describe('characters counted by another thread', () => {
     expect(same()).toBe(vocabulary)
   })
 
+  it('asks the thread again once the server fell further behind than the log keeps', async () => {
+    const s = await setup()
+    const kept = createCorpusCounts(s.db)
+    let asked = 0
+    kept.countWith(() => {
+      asked++
+      return Promise.resolve(countCharacters(s.db))
+    })
+    expect(await kept.charactersReady()).toBe(true)
+    const seen = s.db.prepare('SELECT MAX(id) FROM passage_changes').pluck().get() as number
+    change(s)
+    s.db.prepare('DELETE FROM passage_changes WHERE id <= ?').run(seen + 1)
+    const waiting = kept.charactersReady()
+    expect(waiting).not.toBeNull()
+    expect(await waiting).toBe(true)
+    expect(asked).toBe(2)
+    const afresh = createCorpusCounts(s.db)
+    afresh.read(() => afresh.vocabulary())
+    expect(new Set(kept.characters())).toEqual(new Set(afresh.characters()))
+    expect(kept.read(() => kept.vocabulary()).soundAlikes('坤')).toContain('鹍')
+  })
+
   it('reads the characters here when the thread fails, and leaves them to the log afterwards', async () => {
     const s = await setup()
     const kept = createCorpusCounts(s.db)
