@@ -4,7 +4,7 @@ import type { Settings } from '../settings.ts'
 import type { Found, Finder } from './ask-find.ts'
 import type { Plan } from './ask-plan.ts'
 import type { Actor } from './context.ts'
-import type { CharacterSnapshot } from './corpus-counts.ts'
+import { addShares, type CharacterSnapshot, type CountShare } from './corpus-counts.ts'
 
 /**
  * Finding the evidence of questions on threads of their own, so that ten people asking at once never hold
@@ -68,11 +68,11 @@ export function createAnswerPool(db: Db, settings: Settings, local: Finder) {
   }
   for (let slot = 0; slot < size; slot++) workers.push({ worker: start(slot), busy: 0 })
 
-  /** Sends work to the thread with the fewest pieces in hand. */
-  function send<T>(message: object): Promise<T> {
+  /** Sends work to the given thread, or to the one with the fewest pieces in hand. */
+  function send<T>(message: object, to?: number): Promise<T> {
     if (!workers.length) return Promise.reject(new Error('answer threads closed'))
-    let slot = 0
-    workers.forEach((w, n) => (w.busy < workers[slot]!.busy ? (slot = n) : undefined))
+    let slot = to ?? 0
+    if (to === undefined) workers.forEach((w, n) => (w.busy < workers[slot]!.busy ? (slot = n) : undefined))
     const id = ++next
     return new Promise<T>((resolve, reject) => {
       waiting.set(id, { resolve: resolve as (result: never) => void, reject, slot })
@@ -86,8 +86,18 @@ export function createAnswerPool(db: Db, settings: Settings, local: Finder) {
     return send<Found>({ subject, plan })
   }
 
-  /** The typo check's characters counted on a thread; null where there are no threads to count them. */
-  const countCharacters = workers.length ? () => send<CharacterSnapshot>({ characters: true }) : null
+  const count = (characters: CountShare, slot?: number) => send<CharacterSnapshot>({ characters }, slot)
+  /**
+   * The typo check's characters, a share counted on each thread at once; shares that were not read at one
+   * moment are counted again, whole, on one thread. Null where there are no threads to count them.
+   */
+  const countCharacters = workers.length
+    ? async (): Promise<CharacterSnapshot> => {
+        const of = workers.length
+        const shares = await Promise.all(workers.map((_, index) => count({ index, of }, index)))
+        return addShares(shares) ?? count({ index: 0, of: 1 })
+      }
+    : null
 
   async function close(): Promise<void> {
     // what was still asked of the threads fails rather than waiting for ever

@@ -7,7 +7,7 @@ import type { Settings } from '../settings.ts'
 import { createFinder } from './ask-find.ts'
 import type { Plan } from './ask-plan.ts'
 import type { Actor, ServiceContext } from './context.ts'
-import { countCharacters } from './corpus-counts.ts'
+import { countCharacters, type CountShare } from './corpus-counts.ts'
 import { createRetrieval } from './retrieval.ts'
 import { createRights } from './rights.ts'
 
@@ -19,10 +19,10 @@ db.pragma('busy_timeout = 5000')
 const ctx = { db, settings } as unknown as ServiceContext
 const finder = createFinder(createRetrieval(ctx, createRights(ctx)))
 
-parentPort!.on('message', (m: { id: number; subject: Actor; plan: Plan; characters?: true }) => {
+parentPort!.on('message', (m: { id: number; subject: Actor; plan: Plan; characters?: CountShare }) => {
   try {
     if (m.characters) {
-      const characters = countCharacters(db)
+      const characters = countCharacters(db, m.characters)
       parentPort!.postMessage({ id: m.id, characters }, [characters.counts.buffer as ArrayBuffer])
     } else parentPort!.postMessage({ id: m.id, found: finder.find(m.subject, m.plan) })
   } catch (e) {

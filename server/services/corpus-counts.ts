@@ -47,22 +47,39 @@ export interface CharacterSnapshot extends CharacterCounts {
   headings: Array<[string, number]>
 }
 
+/** One of `of` shares of the counting: the passages of the `index`-th range of ids. */
+export interface CountShare {
+  index: number
+  of: number
+}
+const WHOLE: CountShare = { index: 0, of: 1 }
+
 // Passages share few heading paths (hundreds at 20,000 documents): each is counted once with its number of
 // passages, which reads as many strings fewer as there are passages. Statements of their own: one UNION ALL
 // of them measured slower.
 const allTextOf = (db: Db) => ({
-  texts: [db.prepare('SELECT text FROM passages').pluck(), db.prepare('SELECT title FROM documents').pluck()],
+  bounds: db.prepare('SELECT COALESCE(MIN(id), 0), COALESCE(MAX(id), -1) FROM passages').raw(),
+  texts: db.prepare('SELECT text FROM passages WHERE id >= ? AND id < ?').pluck(),
+  titles: db.prepare('SELECT title FROM documents').pluck(),
   headings: db.prepare('SELECT heading_path, COUNT(*) FROM passages GROUP BY heading_path').raw(),
 })
 
-/** Every text of the corpus counted into the characters; the heading paths and their passages. */
+/**
+ * The texts of a share counted into the characters (the last share counts the titles and headings too);
+ * the heading paths it read, and their passages.
+ */
 function countAll(
   all: ReturnType<typeof allTextOf>,
   into: { change(text: string, by: number): void },
+  share = WHOLE,
 ): Map<string, number> {
-  for (const statement of all.texts)
-    for (const text of statement.iterate() as Iterable<string>) into.change(text, 1)
+  const [low, high] = all.bounds.get() as [number, number]
+  const at = (k: number) => low + Math.floor(((high - low + 1) * k) / share.of)
+  for (const text of all.texts.iterate(at(share.index), at(share.index + 1)) as Iterable<string>)
+    into.change(text, 1)
   const headings = new Map<string, number>()
+  if (share.index !== share.of - 1) return headings
+  for (const text of all.titles.iterate() as Iterable<string>) into.change(text, 1)
   for (const [path, n] of all.headings.iterate() as Iterable<[string, number]>) {
     into.change(path, n)
     headings.set(path, n)
@@ -70,15 +87,38 @@ function countAll(
   return headings
 }
 
-/** Every text read once, in one snapshot of the database, by a thread that counts for the server's own. */
-export function countCharacters(db: Db): CharacterSnapshot {
+/**
+ * Every text of a share read once, in one snapshot of the database, by a thread that counts for the
+ * server's own. Shares taken in one snapshot each add up to the whole (`addShares`).
+ */
+export function countCharacters(db: Db, share = WHOLE): CharacterSnapshot {
   return db.transaction(() => {
     const seen = db.prepare('SELECT COALESCE(MAX(id), 0) FROM passage_changes').pluck().get() as number
     const generation = db.prepare('SELECT generation FROM passage_stats WHERE id = 1').pluck().get() as number
     const built = countedVocabulary(() => false)
-    const headings = countAll(allTextOf(db), built)
+    const headings = countAll(allTextOf(db), built, share)
     return { ...built.handOver(), seen, generation, headings: [...headings] }
   })()
+}
+
+/**
+ * The shares of one count added up, or null where they were not read at one moment: every change of the
+ * texts writes a change-log row, so shares as of the same row (and passage generation) saw the same texts.
+ */
+export function addShares(shares: CharacterSnapshot[]): CharacterSnapshot | null {
+  const [first] = shares
+  if (!first || shares.some((s) => s.seen !== first.seen || s.generation !== first.generation)) return null
+  const { counts } = first
+  const astral = new Map(first.astral)
+  const sounds = new Map(first.sounds)
+  const headings = new Map(first.headings)
+  for (const share of shares.slice(1)) {
+    for (let i = 0; i < counts.length; i++) counts[i]! += share.counts[i]!
+    for (const [ch, n] of share.astral) astral.set(ch, (astral.get(ch) ?? 0) + n)
+    for (const [ch, sound] of share.sounds) sounds.set(ch, sound)
+    for (const [path, n] of share.headings) headings.set(path, (headings.get(path) ?? 0) + n)
+  }
+  return { ...first, counts, astral: [...astral], sounds: [...sounds], headings: [...headings] }
 }
 
 export function createCorpusCounts(db: Db) {

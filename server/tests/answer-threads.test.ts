@@ -77,11 +77,12 @@ describe("the typo check's characters counted on a thread", () => {
       expect(await threaded.ask(question)).toEqual(await local.ask(question))
     expect((await threaded.ask('差旅废怎么报销？')).answer).toContain('差旅费')
 
-    const pool = createAnswerPool(threaded.db, testSettings({ answerThreads: 1 }), {
+    const pool = createAnswerPool(threaded.db, testSettings({ answerThreads: 2 }), {
       find: () => {
         throw new Error('not asked')
       },
     })
+    // a share counted on each of the two threads, added up
     const counted = await pool.countCharacters!()
     const here = countCharacters(threaded.db)
     expect(counted.seen).toBe(here.seen)

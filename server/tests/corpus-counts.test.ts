@@ -4,7 +4,7 @@ import type { Db } from '../db/connection.ts'
 import { indexVersion } from '../db/passages.ts'
 import { DEMO_QUESTIONS } from '../db/seed/documents-ask.ts'
 import { toActor } from '../services/auth.ts'
-import { countCharacters, createCorpusCounts } from '../services/corpus-counts.ts'
+import { addShares, countCharacters, createCorpusCounts } from '../services/corpus-counts.ts'
 import { createRetrieval } from '../services/retrieval.ts'
 import { buildTestServer } from './helpers.ts'
 
@@ -172,6 +172,21 @@ describe('characters counted by another thread', () => {
       )
       .run()
     expect(same()).toBe(vocabulary)
+  })
+
+  it('counts in shares that add up to the whole, and only when read at one moment', async () => {
+    const s = await setup()
+    const whole = countCharacters(s.db)
+    const shares = [0, 1, 2].map((index) => countCharacters(s.db, { index, of: 3 }))
+    expect(shares.every((share) => share.sounds.length > 0)).toBe(true)
+    const added = addShares(shares)!
+    expect(Buffer.from(added.counts.buffer).equals(Buffer.from(whole.counts.buffer))).toBe(true)
+    for (const key of ['sounds', 'astral', 'headings'] as const)
+      expect(new Map(added[key]), key).toEqual(new Map(whole[key]))
+    expect([added.seen, added.generation]).toEqual([whole.seen, whole.generation])
+    const first = countCharacters(s.db, { index: 0, of: 2 })
+    change(s)
+    expect(addShares([first, countCharacters(s.db, { index: 1, of: 2 })])).toBeNull()
   })
 
   it('asks the thread again once the server fell further behind than the log keeps', async () => {
