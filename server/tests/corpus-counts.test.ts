@@ -181,8 +181,10 @@ describe('characters counted by another thread', () => {
     expect(shares.every((share) => share.sounds.length > 0)).toBe(true)
     const added = addShares(shares)!
     expect(Buffer.from(added.counts.buffer).equals(Buffer.from(whole.counts.buffer))).toBe(true)
+    const entries = (snapshot: typeof whole, key: 'sounds' | 'astral' | 'headings') =>
+      new Map<string, unknown>(snapshot[key])
     for (const key of ['sounds', 'astral', 'headings'] as const)
-      expect(new Map(added[key]), key).toEqual(new Map(whole[key]))
+      expect(entries(added, key), key).toEqual(entries(whole, key))
     expect([added.seen, added.generation]).toEqual([whole.seen, whole.generation])
     const first = countCharacters(s.db, { index: 0, of: 2 })
     change(s)
