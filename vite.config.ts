@@ -47,6 +47,37 @@ function bootHomeRead(): Plugin {
   }
 }
 
+// V8 compiles a function only when it is first called, on the main thread; the entry chunk's functions
+// nearly all run before the first page is drawn (Vue's renderer, the frame, the home page), and compiling
+// them one by one there took about 70 ms of a throttled phone's start. With this comment at its top,
+// Chromium compiles the whole file while streaming it on a background thread (other engines ignore it).
+const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n'
+
+function eagerCompileEntry(): Plugin {
+  return {
+    name: 'kb-eager-compile-entry',
+    apply: 'build',
+    enforce: 'post',
+    // Added after minification (which would drop it) and before the file's name is hashed, so that the
+    // name changes with it...
+    renderChunk: {
+      order: 'post',
+      handler: (code, chunk) => (chunk.isEntry ? { code: EAGER_COMPILE_HINT + code, map: null } : null),
+    },
+    // ...and moved back to the very top once Vite has put its preload list in front of it: the hint is
+    // meant to open the file, where V8 meets it before any function.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry || chunk.code.startsWith(EAGER_COMPILE_HINT)) continue
+          chunk.code = EAGER_COMPILE_HINT + chunk.code.replace(EAGER_COMPILE_HINT, '')
+        }
+      },
+    },
+  }
+}
+
 const apiTarget = process.env.KB_DEV_API ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
@@ -55,6 +86,7 @@ export default defineConfig({
   plugins: [
     withoutVantIconFont(),
     bootHomeRead(),
+    eagerCompileEntry(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     VitePWA({
