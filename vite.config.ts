@@ -6,6 +6,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
+import { eagerCompileFirstLoad } from './scripts/vite-eager-compile.ts'
 import { precompress } from './scripts/vite-precompress.ts'
 
 // Vant's components pull in its icon stylesheet, which inlines a 40 kB icon font as base64. The app gives
@@ -47,37 +48,6 @@ function bootHomeRead(): Plugin {
   }
 }
 
-// V8 compiles a function only when it is first called, on the main thread; the entry chunk's functions
-// nearly all run before the first page is drawn (Vue's renderer, the frame, the home page), and compiling
-// them one by one there took about 70 ms of a throttled phone's start. With this comment at its top,
-// Chromium compiles the whole file while streaming it on a background thread (other engines ignore it).
-const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n'
-
-function eagerCompileEntry(): Plugin {
-  return {
-    name: 'kb-eager-compile-entry',
-    apply: 'build',
-    enforce: 'post',
-    // Added after minification (which would drop it) and before the file's name is hashed, so that the
-    // name changes with it...
-    renderChunk: {
-      order: 'post',
-      handler: (code, chunk) => (chunk.isEntry ? { code: EAGER_COMPILE_HINT + code, map: null } : null),
-    },
-    // ...and moved back to the very top once Vite has put its preload list in front of it: the hint is
-    // meant to open the file, where V8 meets it before any function.
-    generateBundle: {
-      order: 'post',
-      handler(_options, bundle) {
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type !== 'chunk' || !chunk.isEntry || chunk.code.startsWith(EAGER_COMPILE_HINT)) continue
-          chunk.code = EAGER_COMPILE_HINT + chunk.code.replace(EAGER_COMPILE_HINT, '')
-        }
-      },
-    },
-  }
-}
-
 const apiTarget = process.env.KB_DEV_API ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
@@ -86,8 +56,10 @@ export default defineConfig({
   plugins: [
     withoutVantIconFont(),
     bootHomeRead(),
-    eagerCompileEntry(),
-    vue(),
+    eagerCompileFirstLoad(),
+    // No component of the app or of Vant is written with Vue's options API (data, methods, mixins, ...):
+    // without it Vue's runtime is smaller and skips that step for every component it sets up.
+    vue({ features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     VitePWA({
       registerType: 'prompt',
