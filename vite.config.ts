@@ -6,6 +6,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
+import { eagerCompileFirstLoad } from './scripts/vite-eager-compile.ts'
 import { precompress } from './scripts/vite-precompress.ts'
 
 // Vant's components pull in its icon stylesheet, which inlines a 40 kB icon font as base64. The app gives
@@ -55,7 +56,10 @@ export default defineConfig({
   plugins: [
     withoutVantIconFont(),
     bootHomeRead(),
-    vue(),
+    eagerCompileFirstLoad(),
+    // No component of the app or of Vant is written with Vue's options API (data, methods, mixins, ...):
+    // without it Vue's runtime is smaller and skips that step for every component it sets up.
+    vue({ features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     VitePWA({
       registerType: 'prompt',

@@ -4,7 +4,7 @@
 // start of navigation to the frame in which every row of that list has been painted, in Chromium at
 // phone size with 4x CPU throttling; app and floor loads take turns in one run, each in a fresh context.
 // Also printed: the signed-out home (its guest card painted) and the gzip-compressed JavaScript and CSS
-// fetched until then.
+// fetched until then. KB_BENCH_BASELINE=<built client folder> adds the loads of an earlier build.
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { Browser, Response } from 'playwright-core'
@@ -23,17 +23,23 @@ const TARGET_RATIO = 1.2
 const OUT_DIR = path.resolve('dist/bench-startup')
 const PORT = Number(process.env.KB_BENCH_PORT ?? 0)
 const LIST_ROWS = '.recent .document-row'
+// A built client folder (e.g. a copy of main's dist/client) timed beside this build's, in the same run.
+const BASELINE_DIR = process.env.KB_BENCH_BASELINE
 
-// Runs before the page's own code: notes the moment, after paint, that `count` elements match `selector`.
-function paintProbe([selector, count]: readonly [string, number]) {
-  const w = window as unknown as Record<string, unknown>
+// What the probe logs once the list is painted. A console message, not a value polled with
+// waitForFunction: polling first makes Playwright compile its own helper script in the page, 60-75 ms of
+// the throttled main thread that landed inside the timed span of either page, wherever it fell.
+const PAINTED = 'kb-bench-painted '
+
+// Runs before the page's own code: logs the moment, after paint, that `count` elements match `selector`.
+function paintProbe([selector, count, painted]: readonly [string, number, string]) {
   const observer = new MutationObserver(() => {
     if (document.querySelectorAll(selector).length < count) return
     observer.disconnect()
     // A message posted from an animation frame is handled right after that frame has been painted.
     requestAnimationFrame(() => {
       const channel = new MessageChannel()
-      channel.port1.onmessage = () => (w.__painted = performance.now())
+      channel.port1.onmessage = () => console.debug(`${painted}${performance.now()}`)
       channel.port2.postMessage(null)
     })
   })
@@ -53,16 +59,16 @@ async function load(
   auth?: { token: string; user: string },
 ): Promise<Load> {
   const { context, page } = await phoneContext(browser, auth)
-  await page.addInitScript(paintProbe, ready)
+  await page.addInitScript(paintProbe, [...ready, PAINTED] as const)
   const assets: Array<{ kind: 'js' | 'css'; res: Response }> = []
   page.on('response', (res) => {
     const type = res.request().resourceType()
     if (type === 'script' || type === 'stylesheet')
       assets.push({ kind: type === 'script' ? 'js' : 'css', res })
   })
+  const painted = page.waitForEvent('console', { predicate: (m) => m.text().startsWith(PAINTED) })
   await page.goto(url, { waitUntil: 'commit' })
-  await page.waitForFunction(() => (window as unknown as { __painted?: number }).__painted !== undefined)
-  const ms = await page.evaluate(() => (window as unknown as { __painted: number }).__painted)
+  const ms = Number((await painted).text().slice(PAINTED.length))
   // Bodies are read and compressed only now: the demo server shares this process, and doing it while the
   // page loads would hold up the answers to whichever page fetches while its scripts arrive.
   const all = await Promise.all(
@@ -81,6 +87,8 @@ async function load(
 
 buildAppWithFloor(OUT_DIR)
 const server = await startDemoServer(OUT_DIR, {}, PORT)
+// An earlier build of the app to time in the same run, e.g. main's: served by a demo server of its own.
+const baseline = BASELINE_DIR ? await startDemoServer(path.resolve(BASELINE_DIR)) : null
 const browser = await launchBrowser()
 try {
   const auth = await employeeAuth(server)
@@ -89,62 +97,68 @@ try {
   ).json()) as { data: { recentDocuments: unknown[] } }
   const rows = home.data.recentDocuments.length
   if (rows === 0) throw new Error('the employee has no recent documents: nothing to time')
+  const baselineAuth = baseline ? await employeeAuth(baseline) : null
 
-  const variants = {
-    app: () => load(browser, server.url, [LIST_ROWS, rows], auth),
-    floor: () => load(browser, `${server.url}/bench-floor/`, [LIST_ROWS, rows], auth),
-    guest: () => load(browser, server.url, ['.guest .guest-heading', 1]),
-  }
-  const samples: Record<keyof typeof variants, Load[]> = { app: [], floor: [], guest: [] }
-  const order: Array<keyof typeof variants> = ['app', 'floor', 'guest']
+  const variants: Array<{ label: string; load: () => Promise<Load> }> = [
+    {
+      label: `home, signed in: ${rows} rows`,
+      load: () => load(browser, server.url, [LIST_ROWS, rows], auth),
+    },
+    {
+      label: `bare Vue floor: ${rows} rows`,
+      load: () => load(browser, `${server.url}/bench-floor/`, [LIST_ROWS, rows], auth),
+    },
+    {
+      label: 'home, signed out: guest card',
+      load: () => load(browser, server.url, ['.guest .guest-heading', 1]),
+    },
+  ]
+  if (baseline && baselineAuth)
+    variants.push({
+      label: `baseline home: ${rows} rows`,
+      load: () => load(browser, baseline.url, [LIST_ROWS, rows], baselineAuth),
+    })
+  const samples = variants.map((): Load[] => [])
   // A warm-up of each, not counted: the first loads after the build pay for the disk and the JIT.
-  for (const name of order) await variants[name]()
+  for (const v of variants) await v.load()
   for (let run = 0; run < RUNS; run++) {
-    // Turns rotate so that neither page always follows the other.
-    for (let i = 0; i < order.length; i++) {
-      const name = order[(run + i) % order.length]!
-      samples[name].push(await variants[name]())
+    // Turns rotate so that no page always follows the same other one.
+    for (let i = 0; i < variants.length; i++) {
+      const k = (run + i) % variants.length
+      samples[k]!.push(await variants[k]!.load())
     }
   }
-  const summary = (name: keyof typeof variants) => {
-    const s = samples[name]
-    return { ms: median(s.map((x) => x.ms)), js: s[0]!.js, css: s[0]!.css }
-  }
-  const app = summary('app')
-  const floor = summary('floor')
-  const guest = summary('guest')
+  const [app, floor, ...rest] = samples.map((s) => ({
+    ms: median(s.map((x) => x.ms)),
+    js: s[0]!.js,
+    css: s[0]!.css,
+  }))
   const kb = (n: number) => (n / 1024).toFixed(1)
   const table = [
     ['page', 'JS KB (gz)', 'CSS KB (gz)', 'total KB', 'painted ms (median)'],
-    [`home, signed in: ${rows} rows`, kb(app.js), kb(app.css), kb(app.js + app.css), app.ms.toFixed(0)],
-    [
-      `bare Vue floor: ${rows} rows`,
-      kb(floor.js),
-      kb(floor.css),
-      kb(floor.js + floor.css),
-      floor.ms.toFixed(0),
-    ],
-    [
-      'home, signed out: guest card',
-      kb(guest.js),
-      kb(guest.css),
-      kb(guest.js + guest.css),
-      guest.ms.toFixed(0),
-    ],
+    ...[app!, floor!, ...rest].map((r, i) => [
+      variants[i]!.label,
+      kb(r.js),
+      kb(r.css),
+      kb(r.js + r.css),
+      r.ms.toFixed(0),
+    ]),
   ]
   console.log(
     `\nHome start-up: navigation to the recent list painted, 390x844, 4x CPU (median of ${RUNS} interleaved loads)`,
   )
   for (const r of table) console.log(r.map((c, i) => (i === 0 ? c.padEnd(32) : c.padStart(14))).join(''))
-  const ratio = app.ms / floor.ms
+  const ratio = app!.ms / floor!.ms
   console.log(
     `signed-in home / floor: ${ratio.toFixed(2)}x (target ≤ ${TARGET_RATIO}x)${ratio > TARGET_RATIO ? '  — MISSED' : ''}`,
   )
-  const total = (app.js + app.css) / 1024
+  if (baseline) console.log(`baseline home / floor: ${(rest[1]!.ms / floor!.ms).toFixed(2)}x`)
+  const total = (app!.js + app!.css) / 1024
   console.log(
     `budget: ${total.toFixed(1)} KB of ${BUDGET_KB} KB${total > BUDGET_KB ? '  — OVER BUDGET' : ''}`,
   )
 } finally {
   await browser.close()
   await server.close()
+  await baseline?.close()
 }
