@@ -7,7 +7,9 @@
 // version read, so sizes are exact and runs repeatable. A first open pays for fonts, glyphs and code
 // once; the second open of the same document (and the floor's second render in the same page) shows
 // the page's own work. KB_BENCH_SIZES (comma-separated character counts) and KB_BENCH_RUNS change the
-// defaults.
+// defaults. KB_BENCH_BEFORE names the folder of another build of the app (built as this bench builds
+// its own, e.g. from an earlier commit): its reader then takes turns with this one and the floor, on a
+// server of its own, so that a change is measured before and after in the same run.
 import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import {
@@ -26,6 +28,7 @@ const KINDS = (process.env.KB_BENCH_BODIES ?? 'plain,mixed').split(',') as BodyK
 const CLIENT_DIR = path.resolve('dist/bench-reader')
 const VERSION_ID = 2
 const PORT = Number(process.env.KB_BENCH_PORT ?? 0)
+const BEFORE_DIR = process.env.KB_BENCH_BEFORE ? path.resolve(process.env.KB_BENCH_BEFORE) : null
 const PHRASES = [
   '员工出差须在出发前通过差旅系统提交申请，写明事由、地点、日期和预计费用。',
   '住宿费按城市类别和职级实行限额标准，超出限额部分由个人承担。',
@@ -213,7 +216,10 @@ async function floorSample(browser: Browser, url: string, auth: Auth, size: numb
   const { context, page } = await phoneContext(browser, auth)
   await page.addInitScript(installProbes, ['#floor > *', `#floor > :nth-child(${blocks})`] as const)
   await feedBody(page, body)
-  await page.goto(`${url}/bench-floor/reader.html?id=${VERSION_ID}`)
+  // Opened by a call once the page is up, as the reader is opened by a tap: the body does not then
+  // arrive while the page is still loading, nor while the bench's own page script is being set up.
+  await page.goto(`${url}/bench-floor/reader.html?id=${VERSION_ID}&open=called`)
+  await page.evaluate(() => (window as unknown as { __floorOpen(): void }).__floorOpen())
   const opened = await measureOpen(page, [])
   const scrollLongest = await scrollThrough(page, '#floor')
   // Again in the same page, as the reader is opened again: the body read and rendered anew.
@@ -240,15 +246,18 @@ const summarise = (samples: Sample[]): Sample => ({
 
 buildAppWithFloor(CLIENT_DIR)
 const server = await startDemoServer(CLIENT_DIR, {}, PORT)
+const before = BEFORE_DIR ? await startDemoServer(BEFORE_DIR, {}, PORT ? PORT + 1 : 0) : null
 const browser = await launchBrowser()
 try {
   const auth = await employeeAuth(server)
+  const beforeAuth = before ? await employeeAuth(before) : null
   const fmt = (n: number) => (n < 50 ? '<50' : n.toFixed(0))
   const rows: string[][] = []
   const verdicts: string[] = []
   // Not counted: the first loads after the build pay for the disk and the JIT.
   await readerSample(browser, server.url, auth, SIZES[0]!, KINDS[0]!)
   await floorSample(browser, server.url, auth, SIZES[0]!, KINDS[0]!)
+  if (before && beforeAuth) await readerSample(browser, before.url, beforeAuth, SIZES[0]!, KINDS[0]!)
   for (const size of SIZES)
     for (const kind of KINDS) {
       const samples = {
@@ -256,23 +265,30 @@ try {
         warm: [] as Sample[],
         floorCold: [] as Sample[],
         floorWarm: [] as Sample[],
+        beforeCold: [] as Sample[],
+        beforeWarm: [] as Sample[],
       }
       for (let run = 0; run < RUNS; run++) {
-        // Turns alternate so that neither page always follows the other.
-        const reader = () => readerSample(browser, server.url, auth, size, kind)
-        const floor = () => floorSample(browser, server.url, auth, size, kind)
-        let rr, f
-        if (run % 2 === 0) {
-          rr = await reader()
-          f = await floor()
-        } else {
-          f = await floor()
-          rr = await reader()
-        }
-        samples.cold.push(rr.cold)
-        samples.warm.push(rr.warm)
-        samples.floorCold.push(f.cold)
-        samples.floorWarm.push(f.warm)
+        // Turns rotate so that no page always follows another.
+        const turns: Array<() => Promise<void>> = [
+          async () => {
+            const r = await readerSample(browser, server.url, auth, size, kind)
+            samples.cold.push(r.cold)
+            samples.warm.push(r.warm)
+          },
+          async () => {
+            const f = await floorSample(browser, server.url, auth, size, kind)
+            samples.floorCold.push(f.cold)
+            samples.floorWarm.push(f.warm)
+          },
+        ]
+        if (before && beforeAuth)
+          turns.push(async () => {
+            const b = await readerSample(browser, before.url, beforeAuth, size, kind)
+            samples.beforeCold.push(b.cold)
+            samples.beforeWarm.push(b.warm)
+          })
+        for (let k = 0; k < turns.length; k++) await turns[(run + k) % turns.length]!()
       }
       const c = summarise(samples.cold)
       const w = summarise(samples.warm)
@@ -292,6 +308,10 @@ try {
       rows.push(row(`  markdown-it floor`, fc, null, true))
       rows.push(row(`  reader opened again`, w, fw, false))
       rows.push(row(`  floor rendered again`, fw, null, false))
+      if (before) {
+        rows.push(row(`  reader before`, summarise(samples.beforeCold), fc, true))
+        rows.push(row(`  reader before, opened again`, summarise(samples.beforeWarm), fw, false))
+      }
       const ratio = c.all / fc.all
       verdicts.push(
         `${size / 1000}k chars, ${kind}: whole body ${ratio.toFixed(2)}x the floor (target ≤ 1.5x), longest task ${fmt(c.longest)} ms (target ≤ 50 ms; tasks under 50 ms are not reported)` +
@@ -317,4 +337,5 @@ try {
 } finally {
   await browser.close()
   await server.close()
+  await before?.close()
 }

@@ -22,15 +22,28 @@ const lineCount = (text: string) => text.match(LINE_BREAK)?.length ?? 0
  * what was written. A piece is a heading when it is one heading line that the Markdown reading itself
  * takes for a heading, so a "#" line inside fenced code, a quote or a list never names a section.
  */
-export const markdownPieces = (body: string): MarkdownPiece[] => piecesOf(body, headingLines(body))
-
-/** `markdownPieces` with pauses (a `yield`) while the body's headings are read, for a caller on a budget. */
-export function* markdownPieceSteps(body: string): Generator<void, MarkdownPiece[]> {
-  const headings = yield* headingLineSteps(body)
-  return piecesOf(body, headings)
+export function markdownPieces(body: string): MarkdownPiece[] {
+  const steps = piecesOf(body, headingLines(body), Infinity)
+  for (;;) {
+    const step = steps.next()
+    if (step.done) return step.value
+  }
 }
 
-function piecesOf(body: string, headings: ReturnType<typeof headingLines>): MarkdownPiece[] {
+/**
+ * `markdownPieces` with pauses (a `yield`) while the body's headings are read and every
+ * `piecesPerStep` pieces after, for a caller on a budget.
+ */
+export function* markdownPieceSteps(body: string, piecesPerStep = 400): Generator<void, MarkdownPiece[]> {
+  const headings = yield* headingLineSteps(body)
+  return yield* piecesOf(body, headings, piecesPerStep)
+}
+
+function* piecesOf(
+  body: string,
+  headings: ReturnType<typeof headingLines>,
+  piecesPerStep: number,
+): Generator<void, MarkdownPiece[]> {
   const pieces: MarkdownPiece[] = []
   let from = 0
   // Pieces start further on each time, so lines are counted once, from where the last count stopped;
@@ -49,6 +62,7 @@ function piecesOf(body: string, headings: ReturnType<typeof headingLines>): Mark
   for (const gap of body.matchAll(BLANK_LINE)) {
     take(gap.index)
     from = gap.index + gap[0].length
+    if (pieces.length % piecesPerStep === 0) yield
   }
   take(body.length)
   return pieces

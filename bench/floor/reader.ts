@@ -16,6 +16,7 @@ async function open() {
   document.getElementById('floor')!.innerHTML = md.render(envelope.data.version.bodyMarkdown)
 }
 
-// The bench opens the body a second time in the same page, as the reader is opened again.
+// The bench opens the body itself once the page has loaded (?open=called), as the reader is opened by
+// a tap on a page already shown, and a second time in the same page, as the reader is opened again.
 ;(window as unknown as { __floorOpen: () => Promise<void> }).__floorOpen = open
-void open()
+if (params.get('open') !== 'called') void open()

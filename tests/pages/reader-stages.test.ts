@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, ref } from 'vue'
-import { useStagesAfterPaint } from '../../client/pages/reader/after-paint.ts'
+import { nextTask, useStagesAfterPaint } from '../../client/pages/reader/after-paint.ts'
 
 /** One frame drawn and the task queued behind its paint run. */
 const paint = () => {
@@ -52,5 +52,53 @@ describe('stages after paint', () => {
     paint()
     paint()
     expect(stage.value).toBe(1)
+  })
+})
+
+describe('the next task', () => {
+  const timers = {
+    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+    clearTimeout: (h: ReturnType<typeof setTimeout> | null | undefined) => clearTimeout(h ?? undefined),
+  }
+
+  /** A stand-in for the browser's task scheduler that runs what it was given when told to. */
+  function fakeScheduler() {
+    const queued: Array<{ fn: () => void; signal?: AbortSignal }> = []
+    const scheduler = {
+      postTask(fn: () => void, options?: { signal?: AbortSignal }) {
+        queued.push({ fn, signal: options?.signal })
+        return new Promise(() => {})
+      },
+    }
+    const runAll = () => {
+      for (const q of queued.splice(0)) if (!q.signal?.aborted) q.fn()
+    }
+    return { scheduler, queued, runAll }
+  }
+
+  afterEach(() => {
+    delete (globalThis as { scheduler?: unknown }).scheduler
+  })
+
+  it('goes through the task scheduler where there is one, not waiting for a timer or a frame', () => {
+    const fake = fakeScheduler()
+    ;(globalThis as { scheduler?: unknown }).scheduler = fake.scheduler
+    const ran: string[] = []
+    nextTask(() => ran.push('kept'), timers)
+    nextTask(() => ran.push('cancelled'), timers).cancel()
+    vi.advanceTimersByTime(100)
+    expect(ran).toEqual([])
+    expect(fake.queued).toHaveLength(2)
+    fake.runAll()
+    expect(ran).toEqual(['kept'])
+  })
+
+  it('falls back to a zero timer, which can be cancelled too', () => {
+    const ran: string[] = []
+    nextTask(() => ran.push('kept'), timers)
+    nextTask(() => ran.push('cancelled'), timers).cancel()
+    expect(ran).toEqual([])
+    vi.advanceTimersByTime(0)
+    expect(ran).toEqual(['kept'])
   })
 })

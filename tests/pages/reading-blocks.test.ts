@@ -10,7 +10,9 @@ import {
   outlineOf,
   pressedPassage,
   quotedIndexes,
+  rangeSize,
   sliceBlocks,
+  slicesWithin,
 } from '../../client/pages/reader/reading-blocks.ts'
 
 const headings = (blocks: ReturnType<typeof cutMarkdownBlocks>) => blocks.map((b) => [b.level, b.title])
@@ -246,5 +248,25 @@ describe('outline and drawing', () => {
     )
     expect(ranges.at(-1)?.end).toBe(2000)
     expect(Math.max(...ranges.map((r) => r.end - r.start))).toBeLessThanOrEqual(120)
+  })
+
+  it('sizes a run of blocks as the slicing does, so the slices of a body add up to the whole', () => {
+    const blocks = cutMarkdownBlocks(
+      ['## 总则', '第一条 适用范围。', '| 项目 | 标准 |\n| --- | --- |'].join('\n\n'),
+    )
+    const whole = rangeSize(blocks, { start: 0, end: blocks.length })
+    expect(whole).toBe(blocks.reduce((n, b) => n + b.text.length + 40, 0))
+    expect(rangeSize(blocks, { start: 0, end: 1 }) + rangeSize(blocks, { start: 1, end: 3 })).toBe(whole)
+    expect(rangeSize(blocks, { start: 2, end: 2 })).toBe(0)
+  })
+
+  it.each([
+    { name: 'as many as fit', from: 0, units: 350, count: 3 },
+    { name: 'a slice that fits exactly', from: 0, units: 100, count: 1 },
+    { name: 'none when the next is bigger', from: 1, units: 199, count: 0 },
+    { name: 'counted from where drawing stands', from: 2, units: 1000, count: 2 },
+    { name: 'none past the last', from: 4, units: 1000, count: 0 },
+  ])('takes slices within a budget of size: $name', ({ from, units, count }) => {
+    expect(slicesWithin([100, 200, 50, 400], from, units)).toBe(count)
   })
 })

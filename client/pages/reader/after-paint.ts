@@ -1,3 +1,4 @@
+import type { Timers } from '../../platform/timers.ts'
 import { onScopeDispose, ref, watch, type Ref, type WatchSource } from 'vue'
 
 export interface FrameHandle {
@@ -26,6 +27,25 @@ export function afterNextPaint(fn: () => void): FrameHandle {
       if (timer !== null) clearTimeout(timer)
     },
   }
+}
+
+interface TaskScheduler {
+  postTask(fn: () => void, options?: { signal?: AbortSignal }): Promise<unknown>
+}
+
+/**
+ * Runs `fn` in a task of its own as soon as the thread is free, without waiting for a frame: through the
+ * browser's task scheduler where there is one, else through `fallback` (a zero timer).
+ */
+export function nextTask(fn: () => void, fallback: Pick<Timers, 'setTimeout' | 'clearTimeout'>): FrameHandle {
+  const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler
+  if (typeof scheduler?.postTask === 'function' && typeof AbortController === 'function') {
+    const abort = new AbortController()
+    scheduler.postTask(fn, { signal: abort.signal }).catch(() => {})
+    return { cancel: () => abort.abort() }
+  }
+  const id = fallback.setTimeout(fn, 0)
+  return { cancel: () => fallback.clearTimeout(id) }
 }
 
 /**

@@ -61,7 +61,13 @@ export function cutBlocks(body: string, html: string | null | undefined): CutBod
 /** `cutBlocks` with pauses (a `yield`) along the way, so a long Markdown body can be cut over several tasks. */
 export function* cutBlockSteps(body: string, html: string | null | undefined): Generator<void, CutBody> {
   if (html) return { source: 'html', blocks: cutHtmlBlocks(html) }
-  return { source: 'markdown', blocks: markdownBlocks(yield* markdownPieceSteps(body)) }
+  const pieces = yield* markdownPieceSteps(body)
+  const blocks: ReadingBlock[] = []
+  for (const [index, piece] of pieces.entries()) {
+    if (index % 1000 === 999) yield
+    blocks.push(block(index, { title: piece.title, level: piece.level, html: '', text: piece.text }))
+  }
+  return { source: 'markdown', blocks }
 }
 
 export function outlineOf(blocks: readonly ReadingBlock[]): ReadingBlock[] {
@@ -114,6 +120,28 @@ export interface BlockRange {
  * separately: it is what must be on screen at once.
  */
 const blockSize = (b: ReadingBlock) => b.text.length + b.html.length + 40
+
+/** The size of a run of blocks, in the units `sliceBlocks` cuts by. */
+export function rangeSize(blocks: readonly ReadingBlock[], range: BlockRange): number {
+  let size = 0
+  for (let i = range.start; i < range.end; i++) size += blockSize(blocks[i]!)
+  return size
+}
+
+/**
+ * How many slices, from `from` on, add up to no more than `units` of size (`sizes` holds each slice's):
+ * a batch sized by what the batches before it cost. Zero when even the next one is bigger.
+ */
+export function slicesWithin(sizes: readonly number[], from: number, units: number): number {
+  let count = 0
+  let total = 0
+  for (let i = from; i < sizes.length; i++) {
+    total += sizes[i]!
+    if (total > units) break
+    count++
+  }
+  return count
+}
 
 export function sliceBlocks(
   blocks: readonly ReadingBlock[],
