@@ -27,6 +27,70 @@ const external = [
   '@fontsource/*',
   'tsx',
 ]
+// Bundled packages whose loading builds large tables (pinyin-pro's dictionaries, a twentieth of a start)
+// and which no start and no first request uses: their functions are taken from them at the first call.
+// Each stands behind a module of the same functions that loads the package when one is first called.
+const deferred = ['pinyin-pro']
+const requireHere = createRequire(import.meta.url)
+
+/** Serves the deferred packages' stand-ins; the stand-in's own require() reaches the package itself. */
+const deferredPackages = {
+  name: 'deferred-packages',
+  setup(b) {
+    const filter = new RegExp(
+      `^(${deferred.map((n) => n.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')})$`,
+    )
+    b.onResolve({ filter }, (args) =>
+      args.namespace === 'deferred' ? undefined : { path: args.path, namespace: 'deferred' },
+    )
+    b.onLoad({ filter: /.*/, namespace: 'deferred' }, (args) => {
+      const functions = Object.entries(requireHere(args.path))
+        .filter(([, value]) => typeof value === 'function')
+        .map(([name]) => name)
+      const contents = [
+        'let loaded',
+        `const load = () => (loaded ??= require(${JSON.stringify(args.path)}))`,
+        ...functions.map((name) => `export const ${name} = (...a) => load().${name}(...a)`),
+      ].join('\n')
+      return { contents, loader: 'js', resolveDir: process.cwd() }
+    })
+  },
+}
+
+// Node defines fetch's Response and the web streams as globals that load their implementation (undici,
+// some thirty milliseconds) at the first look. @fastify/compress looks at both for every answer sent, with
+// `instanceof`, so the first answer after a start paid for loading them. The same test by the objects'
+// own tag, as Fastify's reply does it, tells the same objects apart without that. The build stops if the
+// package's code is no longer what these replace.
+const patches = [
+  {
+    file: 'node_modules/@fastify/compress/lib/utils.js',
+    replace: [
+      ['return obj instanceof ReadableStream', "return tagged(obj, '[object ReadableStream]')"],
+      ['return obj instanceof Response', "return tagged(obj, '[object Response]')"],
+    ],
+    append:
+      "function tagged (obj, tag) { return typeof obj === 'object' && obj !== null && Object.prototype.toString.call(obj) === tag }",
+  },
+]
+const patchedPackages = {
+  name: 'patched-packages',
+  setup(b) {
+    for (const { file, replace, append } of patches) {
+      const target = path.resolve(file)
+      b.onLoad({ filter: new RegExp(`${path.basename(file).replace('.', '\\.')}$`) }, (args) => {
+        if (args.path !== target) return undefined
+        let contents = fs.readFileSync(target, 'utf8')
+        for (const [from, to] of replace) {
+          if (contents.split(from).length !== 2) throw new Error(`${file}: expected one "${from}"`)
+          contents = contents.replace(from, to)
+        }
+        return { contents: `${contents}\n${append}\n`, loader: 'js' }
+      })
+    }
+  },
+}
+
 const common = {
   bundle: true,
   platform: 'node',
@@ -40,7 +104,8 @@ const common = {
   logLevel: 'warning',
 }
 
-const out = path.resolve('dist/server')
+// KB_SERVER_OUT builds elsewhere (the build's own test), with the lexicon beside it as it is beside dist/server.
+const out = path.resolve(process.env.KB_SERVER_OUT || 'dist/server')
 fs.rmSync(out, { recursive: true, force: true })
 const generator = path.join(out, 'precompile-schemas.cjs')
 
@@ -87,7 +152,7 @@ await Promise.all([
       supported: { 'dynamic-import': false },
       define: { 'import.meta.url': '__bundleUrl' },
       banner: { js: "const __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
-      plugins: [precompiled(table)],
+      plugins: [precompiled(table), deferredPackages, patchedPackages],
     }),
   ),
   build({
@@ -105,6 +170,6 @@ await Promise.all([
 fs.cpSync('scripts/server-launcher.mjs', path.join(out, 'main.mjs'))
 // The bundles stand in dist/server as the sources stand in server/db and server/services.
 fs.cpSync('server/db/migrations', path.join(out, 'migrations'), { recursive: true })
-fs.cpSync('server/lexicon', path.resolve('dist/lexicon'), { recursive: true })
+fs.cpSync('server/lexicon', path.join(out, '..', 'lexicon'), { recursive: true })
 // The page renderer runs as plain JavaScript in a thread of its own, beside the bundle that starts it.
 fs.cpSync('server/originals/render-worker.mjs', path.join(out, 'render-worker.mjs'))

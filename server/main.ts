@@ -42,10 +42,6 @@ async function start() {
   // failed one stops the server.
   void checked.catch(stop)
   await app.listen({ port: settings.port, host: settings.host })
-  // Every answer is checked for a fetch Response on its way out (by the compression plugin), and Node
-  // loads its fetch implementation at the first look at that global: some fifteen milliseconds, taken
-  // now, while no request has arrived yet, rather than by the first one.
-  setImmediate(() => void globalThis.Response)
 }
 
 async function setUp(db: Db, settings: Settings, checked: Promise<void>) {
