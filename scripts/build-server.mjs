@@ -97,8 +97,10 @@ const common = {
   target: 'node20',
   external,
   sourcemap: true,
-  // Without the packages' comments and indentation a start reads, hashes and decodes a third less, and
-  // the text is plain ASCII, which Node holds in one byte a character (traces go through the source map).
+  // Without the packages' comments and indentation a start reads, hashes and decodes a third less (traces
+  // go through the source map). Strings and names are written in ASCII; esbuild leaves the characters of
+  // regular expression literals as they are, so the bundle is not all ASCII (Node decodes it as UTF-8
+  // into a string of two bytes a character; escaping those too would save some five milliseconds).
   minifyWhitespace: true,
   charset: 'ascii',
   logLevel: 'warning',
