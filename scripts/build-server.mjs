@@ -57,12 +57,36 @@ const deferredPackages = {
   },
 }
 
-// Node defines fetch's Response and the web streams as globals that load their implementation (undici,
-// some thirty milliseconds) at the first look. @fastify/compress looks at both for every answer sent, with
-// `instanceof`, so the first answer after a start paid for loading them. The same test by the objects'
-// own tag, as Fastify's reply does it, tells the same objects apart without that. The build stops if the
-// package's code is no longer what these replace.
+// Changes to bundled packages' code that a start would otherwise pay for, each answering as before. The
+// build stops if a package's code is no longer what they replace.
 const patches = [
+  // find-my-way compiles a matcher for the prefix of every static node of the route tree with new
+  // Function (code that no cache keeps), a twentieth of a start for this server's routes; the same
+  // comparisons in a loop over the prefix answer the same, and the router compiles its whole tree at its
+  // first lookup anyway.
+  {
+    file: 'node_modules/find-my-way/lib/node.js',
+    replace: [
+      [
+        `  const lines = []
+  for (let i = 1; i < prefix.length; i++) {
+    const charCode = prefix.charCodeAt(i)
+    lines.push(\`path.charCodeAt(i + \${i}) === \${charCode}\`)
+  }
+  return new Function('path', 'i', \`'use strict'\\nreturn \${lines.join(' && ')}\`) // eslint-disable-line`,
+        `  if (prefix.length === 0) return function matchNothing () {}
+  return function matchPrefix (path, i) {
+    for (let k = 1; k < prefix.length; k++) if (path.charCodeAt(i + k) !== prefix.charCodeAt(k)) return false
+    return true
+  }`,
+      ],
+    ],
+    append: '',
+  },
+  // Node defines fetch's Response and the web streams as globals that load their implementation (undici,
+  // some thirty milliseconds) at the first look. @fastify/compress looks at both for every answer sent,
+  // with `instanceof`, so the first answer after a start paid for loading them. The same test by the
+  // objects' own tag, as Fastify's reply makes it, tells the same objects apart without that.
   {
     file: 'node_modules/@fastify/compress/lib/utils.js',
     replace: [

@@ -30,7 +30,11 @@ interface Started {
 }
 
 /** Runs the built server on a free port; resolves once it listens, rejects with its output if it ends first. */
-function start(dataDir: string): { started: Promise<Started>; exited: Promise<number | null>; output: () => string } {
+function start(dataDir: string): {
+  started: Promise<Started>
+  exited: Promise<number | null>
+  output: () => string
+} {
   const child = spawn(process.execPath, [main], {
     env: {
       ...process.env,
@@ -90,6 +94,20 @@ describe('the built server', () => {
     // own reading of 差旅 (chāi lǚ, where the dictionary says chà).
     for (const q of ['chailv', 'clfglbf'])
       expect(await titlesFound(first.url, token, q), q).toContain('差旅费管理办法')
+    // routes of each kind through the router as built: static, with a parameter, HEAD of a GET, none
+    const auth = { authorization: `Bearer ${token}` }
+    const docs = await fetch(`${first.url}/api/kb/documents`, { headers: auth })
+    const { data } = (await docs.json()) as { data: Array<{ currentVersionId: number | null }> }
+    const versionId = data.find((d) => d.currentVersionId)!.currentVersionId!
+    for (const [method, route, status, code] of [
+      ['GET', `/api/kb/versions/${versionId}`, 200, 200],
+      ['HEAD', '/api/kb/home', 200, null],
+      ['GET', '/api/kb/no-such-thing', 404, 404],
+    ] as const) {
+      const res = await fetch(`${first.url}${route}`, { method, headers: auth })
+      expect(res.status, `${method} ${route}`).toBe(status)
+      if (code !== null) expect(((await res.json()) as { code: number }).code, route).toBe(code)
+    }
     const home = await fetch(`${first.url}/api/kb/home`, {
       headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'br' },
     })
