@@ -115,6 +115,38 @@ const patchedPackages = {
   },
 }
 
+// better-sqlite3's JavaScript goes into the server's bundle (read from plain files it was the one package
+// a start compiled without the code cache, some seven milliseconds); its addon stays where the install
+// put it. The package finds the addon through `bindings`, which guesses its own caller's package from a
+// stack trace, which a bundle does not have: the addon is taken from the package's folder, and through
+// `bindings` itself where it is not there.
+const sqliteAddon = {
+  name: 'sqlite-addon',
+  setup(b) {
+    b.onResolve({ filter: /^bindings$/ }, (args) =>
+      args.namespace === 'sqlite-addon'
+        ? { path: 'bindings', external: true }
+        : args.importer.includes(`${path.sep}better-sqlite3${path.sep}`)
+          ? { path: 'bindings', namespace: 'sqlite-addon' }
+          : undefined,
+    )
+    b.onLoad({ filter: /.*/, namespace: 'sqlite-addon' }, () => ({
+      contents: `const path = require('node:path')
+module.exports = (name) => {
+  const folder = path.dirname(require.resolve('better-sqlite3/package.json'))
+  try {
+    return require(path.join(folder, 'build', 'Release', name))
+  } catch (e) {
+    if (e.code !== 'MODULE_NOT_FOUND') throw e
+    return require('bindings')({ bindings: name, module_root: folder })
+  }
+}`,
+      loader: 'js',
+      resolveDir: process.cwd(),
+    }))
+  },
+}
+
 const common = {
   bundle: true,
   platform: 'node',
@@ -178,7 +210,8 @@ await Promise.all([
       supported: { 'dynamic-import': false },
       define: { 'import.meta.url': '__bundleUrl' },
       banner: { js: "const __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
-      plugins: [precompiled(table), deferredPackages, patchedPackages],
+      external: [...external.filter((name) => name !== 'better-sqlite3'), 'better-sqlite3/package.json'],
+      plugins: [precompiled(table), deferredPackages, patchedPackages, sqliteAddon],
     }),
   ),
   build({
