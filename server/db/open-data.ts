@@ -38,6 +38,8 @@ export function openDataFileChecking(file: string): { db: Db; checked: Promise<v
   try {
     db = openUnchecked(file)
   } catch (e) {
+    // the problem thrown is the one told; the stopped check's own rejection is not awaited by anyone
+    check?.result.catch(() => undefined)
     void check?.worker.terminate()
     throw e
   }
