@@ -1,6 +1,7 @@
 // Start-up of the built server, measured from outside: the time from spawning the process to its first
 // successful HTTP answer, as `npm start` runs it after a build, against the floor of a bare Fastify server
-// started the same way. Scenarios run interleaved, round after round, and are reported as medians.
+// built and started the same way (bundled, from the launcher's code cache; the same server as plain files
+// from node_modules is shown beside it). Scenarios run interleaved, round after round, reported as medians.
 //   - a seeded database, first signed-in answer of /api/kb/home (the token was issued by an earlier run)
 //   - a seeded database, first answer of the app's page (a static file)
 //   - a fresh data folder, first answer of the app's page: the demo seed is part of that start
@@ -15,11 +16,13 @@ import http from 'node:http'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { build } from 'esbuild'
 import { median } from './browser.ts'
 
 const RUNS = Number(process.env.KB_START_RUNS || 9)
 const MAIN = path.resolve('dist/server/main.mjs')
-const FLOOR = path.resolve('bench/floor/server.mjs')
+const PLAIN_FLOOR = path.resolve('bench/floor/server.mjs')
+const FLOOR = path.resolve('dist/bench-floor/main.mjs')
 const PASSWORD = 'Demo@2026'
 const COMPARE = process.env.KB_START_COMPARE ? path.resolve(process.env.KB_START_COMPARE) : ''
 
@@ -28,6 +31,22 @@ if (process.env.KB_START_SKIP_BUILD !== '1') {
   if (!fs.existsSync('dist/client/index.html'))
     execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
 }
+// The floor built as the server is built (scripts/build-server.mjs): bundled with its packages, run by
+// the same launcher. Run from node_modules as plain files, Fastify alone takes some hundred milliseconds
+// longer to load than bundled, which flattered the server's figures against it.
+await build({
+  entryPoints: [PLAIN_FLOOR],
+  outfile: path.join(path.dirname(FLOOR), 'server.cjs'),
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'cjs',
+  minifyWhitespace: true,
+  charset: 'ascii',
+  logLevel: 'warning',
+})
+fs.copyFileSync('scripts/server-launcher.mjs', FLOOR)
+fs.rmSync(path.join(path.dirname(FLOOR), 'server.cjs.cache'), { force: true })
 
 const freePort = () =>
   new Promise<number>((resolve, reject) => {
@@ -144,9 +163,13 @@ try {
   while (setupExit === null) await new Promise((r) => setTimeout(r, 20))
   if (!token) throw new Error('the demo sign-in failed')
 
+  // the floor's first start, which writes its code cache as the server's setup start did
+  await timeStart({ ...node(FLOOR), dataDir: '', urlPath: '/' })
+
   let freshRuns = 0
   const scenarios: Array<[string, () => Start]> = [
-    ['bare Fastify (floor)', () => ({ ...node(FLOOR), dataDir: '', urlPath: '/' })],
+    ['bare Fastify, built (floor)', () => ({ ...node(FLOOR), dataDir: '', urlPath: '/' })],
+    ['bare Fastify, plain files', () => ({ ...node(PLAIN_FLOOR), dataDir: '', urlPath: '/' })],
     ['seeded, /api/kb/home', () => ({ ...node(MAIN), dataDir: seededDir, urlPath: '/api/kb/home', token })],
     ['seeded, page (static)', () => ({ ...node(MAIN), dataDir: seededDir, urlPath: '/' })],
     [

@@ -27,20 +27,143 @@ const external = [
   '@fontsource/*',
   'tsx',
 ]
+// Bundled packages whose loading builds large tables (pinyin-pro's dictionaries, a twentieth of a start)
+// and which no start and no first request uses: their functions are taken from them at the first call.
+// Each stands behind a module of the same functions that loads the package when one is first called.
+const deferred = ['pinyin-pro']
+const requireHere = createRequire(import.meta.url)
+
+/** Serves the deferred packages' stand-ins; the stand-in's own require() reaches the package itself. */
+const deferredPackages = {
+  name: 'deferred-packages',
+  setup(b) {
+    const filter = new RegExp(
+      `^(${deferred.map((n) => n.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')})$`,
+    )
+    b.onResolve({ filter }, (args) =>
+      args.namespace === 'deferred' ? undefined : { path: args.path, namespace: 'deferred' },
+    )
+    b.onLoad({ filter: /.*/, namespace: 'deferred' }, (args) => {
+      const functions = Object.entries(requireHere(args.path))
+        .filter(([, value]) => typeof value === 'function')
+        .map(([name]) => name)
+      const contents = [
+        'let loaded',
+        `const load = () => (loaded ??= require(${JSON.stringify(args.path)}))`,
+        ...functions.map((name) => `export const ${name} = (...a) => load().${name}(...a)`),
+      ].join('\n')
+      return { contents, loader: 'js', resolveDir: process.cwd() }
+    })
+  },
+}
+
+// Changes to bundled packages' code that a start would otherwise pay for, each answering as before. The
+// build stops if a package's code is no longer what they replace.
+const patches = [
+  // find-my-way compiles a matcher for the prefix of every static node of the route tree with new
+  // Function (code that no cache keeps), a twentieth of a start for this server's routes; the same
+  // comparisons in a loop over the prefix answer the same, and the router compiles its whole tree at its
+  // first lookup anyway.
+  {
+    file: 'node_modules/find-my-way/lib/node.js',
+    replace: [
+      [
+        `  const lines = []
+  for (let i = 1; i < prefix.length; i++) {
+    const charCode = prefix.charCodeAt(i)
+    lines.push(\`path.charCodeAt(i + \${i}) === \${charCode}\`)
+  }
+  return new Function('path', 'i', \`'use strict'\\nreturn \${lines.join(' && ')}\`) // eslint-disable-line`,
+        `  if (prefix.length === 0) return function matchNothing () {}
+  return function matchPrefix (path, i) {
+    for (let k = 1; k < prefix.length; k++) if (path.charCodeAt(i + k) !== prefix.charCodeAt(k)) return false
+    return true
+  }`,
+      ],
+    ],
+    append: '',
+  },
+  // Node defines fetch's Response and the web streams as globals that load their implementation (undici,
+  // some thirty milliseconds) at the first look. @fastify/compress looks at both for every answer sent,
+  // with `instanceof`, so the first answer after a start paid for loading them. The same test by the
+  // objects' own tag, as Fastify's reply makes it, tells the same objects apart without that.
+  {
+    file: 'node_modules/@fastify/compress/lib/utils.js',
+    replace: [
+      ['return obj instanceof ReadableStream', "return tagged(obj, '[object ReadableStream]')"],
+      ['return obj instanceof Response', "return tagged(obj, '[object Response]')"],
+    ],
+    append:
+      "function tagged (obj, tag) { return typeof obj === 'object' && obj !== null && Object.prototype.toString.call(obj) === tag }",
+  },
+]
+const patchedPackages = {
+  name: 'patched-packages',
+  setup(b) {
+    for (const { file, replace, append } of patches) {
+      const target = path.resolve(file)
+      b.onLoad({ filter: new RegExp(`${path.basename(file).replace('.', '\\.')}$`) }, (args) => {
+        if (args.path !== target) return undefined
+        let contents = fs.readFileSync(target, 'utf8')
+        for (const [from, to] of replace) {
+          if (contents.split(from).length !== 2) throw new Error(`${file}: expected one "${from}"`)
+          contents = contents.replace(from, to)
+        }
+        return { contents: `${contents}\n${append}\n`, loader: 'js' }
+      })
+    }
+  },
+}
+
+// better-sqlite3's JavaScript goes into the server's bundle (read from plain files it was the one package
+// a start compiled without the code cache, some seven milliseconds); its addon stays where the install
+// put it. The package finds the addon through `bindings`, which guesses its own caller's package from a
+// stack trace, which a bundle does not have: the addon is taken from the package's folder, and through
+// `bindings` itself where it is not there.
+const sqliteAddon = {
+  name: 'sqlite-addon',
+  setup(b) {
+    b.onResolve({ filter: /^bindings$/ }, (args) =>
+      args.namespace === 'sqlite-addon'
+        ? { path: 'bindings', external: true }
+        : args.importer.includes(`${path.sep}better-sqlite3${path.sep}`)
+          ? { path: 'bindings', namespace: 'sqlite-addon' }
+          : undefined,
+    )
+    b.onLoad({ filter: /.*/, namespace: 'sqlite-addon' }, () => ({
+      contents: `const path = require('node:path')
+module.exports = (name) => {
+  const folder = path.dirname(require.resolve('better-sqlite3/package.json'))
+  try {
+    return require(path.join(folder, 'build', 'Release', name))
+  } catch (e) {
+    if (e.code !== 'MODULE_NOT_FOUND') throw e
+    return require('bindings')({ bindings: name, module_root: folder })
+  }
+}`,
+      loader: 'js',
+      resolveDir: process.cwd(),
+    }))
+  },
+}
+
 const common = {
   bundle: true,
   platform: 'node',
   target: 'node20',
   external,
   sourcemap: true,
-  // Without the packages' comments and indentation a start reads, hashes and decodes a third less, and
-  // the text is plain ASCII, which Node holds in one byte a character (traces go through the source map).
+  // Without the packages' comments and indentation a start reads, hashes and decodes a third less (traces
+  // go through the source map). Strings and names are written in ASCII; esbuild leaves the characters of
+  // regular expression literals as they are, so the bundle is not all ASCII (Node decodes it as UTF-8
+  // into a string of two bytes a character; escaping those too would save some five milliseconds).
   minifyWhitespace: true,
   charset: 'ascii',
   logLevel: 'warning',
 }
 
-const out = path.resolve('dist/server')
+// KB_SERVER_OUT builds elsewhere (the build's own test), with the lexicon beside it as it is beside dist/server.
+const out = path.resolve(process.env.KB_SERVER_OUT || 'dist/server')
 fs.rmSync(out, { recursive: true, force: true })
 const generator = path.join(out, 'precompile-schemas.cjs')
 
@@ -87,7 +210,8 @@ await Promise.all([
       supported: { 'dynamic-import': false },
       define: { 'import.meta.url': '__bundleUrl' },
       banner: { js: "const __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
-      plugins: [precompiled(table)],
+      external: [...external.filter((name) => name !== 'better-sqlite3'), 'better-sqlite3/package.json'],
+      plugins: [precompiled(table), deferredPackages, patchedPackages, sqliteAddon],
     }),
   ),
   build({
@@ -105,6 +229,6 @@ await Promise.all([
 fs.cpSync('scripts/server-launcher.mjs', path.join(out, 'main.mjs'))
 // The bundles stand in dist/server as the sources stand in server/db and server/services.
 fs.cpSync('server/db/migrations', path.join(out, 'migrations'), { recursive: true })
-fs.cpSync('server/lexicon', path.resolve('dist/lexicon'), { recursive: true })
+fs.cpSync('server/lexicon', path.join(out, '..', 'lexicon'), { recursive: true })
 // The page renderer runs as plain JavaScript in a thread of its own, beside the bundle that starts it.
 fs.cpSync('server/originals/render-worker.mjs', path.join(out, 'render-worker.mjs'))

@@ -1,27 +1,34 @@
 // Builds the client and the server when either is missing or older than its sources, then runs the built
 // server (plain JavaScript, nothing compiled at start) with demo data, in this same process.
-import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 
-function newestSource(entry) {
-  const stat = fs.statSync(entry)
-  if (!stat.isDirectory()) return stat.mtimeMs
-  let newest = 0
-  for (const child of fs.readdirSync(entry, { withFileTypes: true })) {
+// Every start looks at each source file's time (some four hundred files): the entries of a folder say
+// which are folders, so each file costs one stat and nothing is stat'ed twice.
+function newestIn(folder) {
+  let newest = fs.statSync(folder).mtimeMs
+  for (const child of fs.readdirSync(folder, { withFileTypes: true })) {
     if (child.name === 'tests') continue
-    newest = Math.max(newest, newestSource(path.join(entry, child.name)))
+    const entry = path.join(folder, child.name)
+    const changed = child.isDirectory() ? newestIn(entry) : fs.statSync(entry).mtimeMs
+    if (changed > newest) newest = changed
   }
   return newest
 }
-const builtAt = (file) => (fs.existsSync(file) ? fs.statSync(file).mtimeMs : 0)
+const newestSource = (entry) => {
+  const stat = fs.statSync(entry)
+  return stat.isDirectory() ? newestIn(entry) : stat.mtimeMs
+}
+const builtAt = (file) => fs.statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? 0
 const staleAgainst = (file, sources) =>
   builtAt(file) < Math.max(...sources.map((s) => newestSource(path.resolve(s))))
+// Loaded only for a build: most starts find both current.
+const run = async (args) =>
+  (await import('node:child_process')).execFileSync(process.execPath, args, { stdio: 'inherit' })
 
 const vite = path.resolve('node_modules/vite/bin/vite.js')
-if (staleAgainst(path.resolve('dist/client/index.html'), ['client']))
-  execFileSync(process.execPath, [vite, 'build'], { stdio: 'inherit' })
+if (staleAgainst(path.resolve('dist/client/index.html'), ['client'])) await run([vite, 'build'])
 const main = path.resolve('dist/server/main.mjs')
 const serverSources = [
   'server',
@@ -30,8 +37,7 @@ const serverSources = [
   'scripts/build-server.mjs',
   'scripts/server-launcher.mjs',
 ]
-if (staleAgainst(main, serverSources))
-  execFileSync(process.execPath, ['scripts/build-server.mjs'], { stdio: 'inherit' })
+if (staleAgainst(main, serverSources)) await run(['scripts/build-server.mjs'])
 
 const port = process.env.PORT || '8080'
 const host = process.env.HOST || '127.0.0.1'

@@ -1,10 +1,6 @@
 import path from 'node:path'
-import { buildServer } from './app.ts'
 import { systemClock } from './clock.ts'
-import { indexTitlePinyin } from './db/passages.ts'
-import { refreshDocumentSearch } from './services/documents.ts'
 import { StartupProblem, afterDataCheck, openDataFileChecking } from './db/open-data.ts'
-import { isSeeded } from './db/seed/state.ts'
 import { loadSettings, type Settings } from './settings.ts'
 import type { Db } from './db/connection.ts'
 
@@ -42,13 +38,17 @@ async function start() {
   // failed one stops the server.
   void checked.catch(stop)
   await app.listen({ port: settings.port, host: settings.host })
-  // Every answer is checked for a fetch Response on its way out (by the compression plugin), and Node
-  // loads its fetch implementation at the first look at that global: some fifteen milliseconds, taken
-  // now, while no request has arrived yet, rather than by the first one.
-  setImmediate(() => void globalThis.Response)
 }
 
 async function setUp(db: Db, settings: Settings, checked: Promise<void>) {
+  // Loaded once the data check has started (the server's modules take a third of a start to load), so
+  // that the check, which the API waits for, runs beside them rather than after them.
+  const [{ buildServer }, { indexTitlePinyin }, { refreshDocumentSearch }, { isSeeded }] = await Promise.all([
+    import('./app.ts'),
+    import('./db/passages.ts'),
+    import('./services/documents.ts'),
+    import('./db/seed/state.ts'),
+  ])
   if (!isSeeded(db)) {
     // The demo seed and the file makers it uses are read only when there is something to seed.
     const { seedDemo } = await import('./db/seed/index.ts')

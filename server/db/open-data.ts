@@ -31,10 +31,19 @@ export function openDataFile(file: string): Db {
  * rejects with the problem of a damaged file; the caller must not serve before it has settled.
  */
 export function openDataFileChecking(file: string): { db: Db; checked: Promise<void> } {
-  const existed = fs.existsSync(file)
-  const db = openUnchecked(file)
-  // a file made just now holds only what the migrations wrote
-  const checked = existed ? quickCheckInThread(file).then((result) => throwIf(damage(file, result))) : done
+  // A file made just now holds only what the migrations wrote. The check's thread starts before the file
+  // is opened: it takes longer than the rest of a start, and the API waits for it.
+  const check = fs.existsSync(file) ? quickCheckInThread(file) : undefined
+  let db: Db
+  try {
+    db = openUnchecked(file)
+  } catch (e) {
+    // the problem thrown is the one told; the stopped check's own rejection is not awaited by anyone
+    check?.result.catch(() => undefined)
+    void check?.worker.terminate()
+    throw e
+  }
+  const checked = check ? check.result.then((result) => throwIf(damage(file, result))) : done
   // until awaited, a rejection is not an unhandled one
   checked.catch(() => undefined)
   return { db, checked }
@@ -116,12 +125,13 @@ parentPort.postMessage(result)
 `
 
 /** `PRAGMA quick_check` on a read-only connection of its own, in a thread: "ok" or the first finding. */
-function quickCheckInThread(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const driver = createRequire(import.meta.url).resolve('better-sqlite3')
-    const worker = new Worker(CHECKER, { eval: true, workerData: { file, driver } })
-    worker.once('message', (result: string) => resolve(result))
+function quickCheckInThread(file: string): { worker: Worker; result: Promise<string> } {
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3')
+  const worker = new Worker(CHECKER, { eval: true, workerData: { file, driver } })
+  const result = new Promise<string>((resolve, reject) => {
+    worker.once('message', (found: string) => resolve(found))
     worker.once('error', reject)
     worker.once('exit', (code) => reject(new Error(`the data check stopped (exit ${code})`)))
   })
+  return { worker, result }
 }
