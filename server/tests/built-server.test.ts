@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_PASSWORD } from './helpers.ts'
+import { DEMO_PASSWORD, serverProcessEnv } from './helpers.ts'
 
 // The server as `npm start` runs it: built by scripts/build-server.mjs (into a folder of its own here),
 // with the packages it loads only when first used and the packages it changes at build time.
@@ -36,14 +36,7 @@ function start(dataDir: string): {
   output: () => string
 } {
   const child = spawn(process.execPath, [main], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      KB_DATA_DIR: dataDir,
-      KB_CAPTCHA: 'off',
-      KB_CLIENT_DIR: '',
-      KB_LOG_LEVEL: 'info',
-    },
+    env: serverProcessEnv(dataDir),
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   running.push(child)

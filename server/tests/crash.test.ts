@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
-import { DEMO_PASSWORD } from './helpers.ts'
+import { DEMO_PASSWORD, serverProcessEnv } from './helpers.ts'
 
 const running: ChildProcess[] = []
 afterEach(() => {
@@ -14,15 +14,7 @@ afterEach(() => {
 /** Starts the real server process on a free port and resolves with its address once it listens. */
 function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      KB_DATA_DIR: dataDir,
-      KB_CAPTCHA: 'off',
-      KB_CLIENT_DIR: '',
-      KB_LOG_LEVEL: 'info',
-      KB_WRITES_PER_MINUTE: '100000',
-    },
+    env: serverProcessEnv(dataDir, { KB_WRITES_PER_MINUTE: '100000' }),
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   running.push(child)

@@ -8,6 +8,17 @@ import { testSettings, type Settings } from '../settings.ts'
 
 export const DEMO_PASSWORD = 'Demo@2026'
 
+/** What a real server process started by a test runs with: a free port, its own data folder, no captcha, no page files. */
+export const serverProcessEnv = (dataDir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv => ({
+  ...process.env,
+  PORT: '0',
+  KB_DATA_DIR: dataDir,
+  KB_CAPTCHA: 'off',
+  KB_CLIENT_DIR: '',
+  KB_LOG_LEVEL: 'info',
+  ...extra,
+})
+
 type App = ReturnType<typeof buildServer>
 const open: App[] = []
 afterEach(async () => {
