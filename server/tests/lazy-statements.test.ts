@@ -19,7 +19,10 @@ describe('statements prepared at first use', () => {
     const rows = lazy.db.prepare('SELECT id, name FROM t ORDER BY id').raw()
     const byId = lazy.db.prepare('SELECT name FROM t WHERE id = ?').pluck().pluck(false)
     lazy.settle()
-    const both = lazy.db.transaction(() => [insert.run('甲').lastInsertRowid, insert.run('乙').lastInsertRowid])
+    const both = lazy.db.transaction(() => [
+      insert.run('甲').lastInsertRowid,
+      insert.run('乙').lastInsertRowid,
+    ])
     expect(both()).toEqual([1, 2])
     expect(names.all()).toEqual(['甲', '乙'])
     expect(rows.all()).toEqual([
@@ -27,7 +30,11 @@ describe('statements prepared at first use', () => {
       [2, '乙'],
     ])
     expect(byId.get(2)).toEqual({ name: '乙' })
-    expect([insert.reader, names.reader, names.source]).toEqual([false, true, 'SELECT name FROM t ORDER BY id'])
+    expect([insert.reader, names.reader, names.source]).toEqual([
+      false,
+      true,
+      'SELECT name FROM t ORDER BY id',
+    ])
     expect(lazy.prepareAll()).toBe(4)
   })
 
