@@ -105,6 +105,14 @@ const patches = [
     append:
       "function tagged (obj, tag) { return typeof obj === 'object' && obj !== null && Object.prototype.toString.call(obj) === tag }",
   },
+  // @fastify/static sizes its directory-listing queue (listings are not turned on here) at load with
+  // os.cpus(), which reads every processor's details from /proc, a hundredth of a start; the count of
+  // processors the process may use is the same figure without that.
+  {
+    file: 'node_modules/@fastify/static/lib/dirList.js',
+    replace: [['Math.max(1, os.cpus().length - 1)', 'Math.max(1, os.availableParallelism() - 1)']],
+    append: '',
+  },
 ]
 const patchedPackages = {
   name: 'patched-packages',
