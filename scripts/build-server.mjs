@@ -27,10 +27,11 @@ const external = [
   '@fontsource/*',
   'tsx',
 ]
-// Bundled packages whose loading builds large tables (pinyin-pro's dictionaries, a twentieth of a start)
-// and which no start and no first request uses: their functions are taken from them at the first call.
-// Each stands behind a module of the same functions that loads the package when one is first called.
-const deferred = ['pinyin-pro']
+// Bundled packages whose loading builds large tables (pinyin-pro's dictionaries, a twentieth of a start;
+// the entity tables of markdown-it's and htmlparser2's decoders, with their parsers' rules) and which no
+// start and no first request uses: their functions are taken from them at the first call. Each stands
+// behind a module of the same functions (classes included) that loads the package when one is first used.
+const deferred = ['pinyin-pro', 'markdown-it', 'htmlparser2']
 const requireHere = createRequire(import.meta.url)
 
 /** Serves the deferred packages' stand-ins; the stand-in's own require() reaches the package itself. */
@@ -44,13 +45,21 @@ const deferredPackages = {
       args.namespace === 'deferred' ? undefined : { path: args.path, namespace: 'deferred' },
     )
     b.onLoad({ filter: /.*/, namespace: 'deferred' }, (args) => {
-      const functions = Object.entries(requireHere(args.path))
+      const exported = requireHere(args.path)
+      const functions = Object.entries(exported)
         .filter(([, value]) => typeof value === 'function')
         .map(([name]) => name)
+      // called as the package's function is, or with `new` as its class is
+      const standIn = (target) =>
+        `function (...a) { const f = ${target}; return new.target ? new f(...a) : f(...a) }`
       const contents = [
         'let loaded',
         `const load = () => (loaded ??= require(${JSON.stringify(args.path)}))`,
-        ...functions.map((name) => `export const ${name} = (...a) => load().${name}(...a)`),
+        ...functions.map((name) => `export const ${name} = ${standIn(`load().${name}`)}`),
+        // a package that is itself a function (or class) is imported as the default
+        ...(typeof exported === 'function'
+          ? [`export default ${standIn("typeof load() === 'function' ? load() : load().default")}`]
+          : []),
       ].join('\n')
       return { contents, loader: 'js', resolveDir: process.cwd() }
     })
@@ -95,6 +104,14 @@ const patches = [
     ],
     append:
       "function tagged (obj, tag) { return typeof obj === 'object' && obj !== null && Object.prototype.toString.call(obj) === tag }",
+  },
+  // @fastify/static sizes its directory-listing queue (listings are not turned on here) at load with
+  // os.cpus(), which reads every processor's details from /proc, a hundredth of a start; the count of
+  // processors the process may use is the same figure without that.
+  {
+    file: 'node_modules/@fastify/static/lib/dirList.js',
+    replace: [['Math.max(1, os.cpus().length - 1)', 'Math.max(1, os.availableParallelism() - 1)']],
+    append: '',
   },
 ]
 const patchedPackages = {

@@ -2,18 +2,29 @@ import MarkdownIt from 'markdown-it'
 import { foldSpace, isHan, joinLines, type TextBlock } from './blocks.ts'
 import { readHtml } from './html.ts'
 
+// Each parser is built at its first use: building one compiles all of markdown-it's rules, which a server
+// start or a page that never reads Markdown should not pay for.
+const once = <T>(make: () => T): (() => T) => {
+  let made: T | undefined
+  return () => (made ??= make())
+}
+const newParser = () => new MarkdownIt('default', { html: true, linkify: false, typographer: false })
+
 // Document bodies, unlike answers, may carry inline HTML from editors; it is read, never rendered here.
-const md = new MarkdownIt('default', { html: true, linkify: false, typographer: false })
+const mdParser = once(newParser)
 
 // The same reading without the inline pass: where the headings are needs only the blocks, and a heading's
 // text is its block's content as written. Skipping inline markup keeps a long body's cut cheap.
-const blockMd = new MarkdownIt('default', { html: true, linkify: false, typographer: false })
-blockMd.core.ruler.disable('inline')
+const blockParser = once(() => {
+  const parser = newParser()
+  parser.core.ruler.disable('inline')
+  return parser
+})
 
 type Token = ReturnType<MarkdownIt['parse']>[number]
 
 /** The token stream of a body; every reading of Markdown in the product starts from it. */
-export const parseMarkdown = (source: string): Token[] => md.parse(source, {})
+export const parseMarkdown = (source: string): Token[] => mdParser().parse(source, {})
 
 // A line break joins words with a blank, but Chinese with nothing: what the two raw sides show decides,
 // and markup (a closing "**", a backtick) counts as a non-Chinese side.
@@ -159,8 +170,11 @@ export function readMarkdown(source: string): TextBlock[] {
 }
 
 // Only the core's own clean-up of line ends and NUL characters, which every parse does before the blocks.
-const normalizeMd = new MarkdownIt('default', { html: true, linkify: false, typographer: false })
-normalizeMd.core.ruler.enableOnly(['normalize'])
+const normalizeParser = once(() => {
+  const parser = newParser()
+  parser.core.ruler.enableOnly(['normalize'])
+  return parser
+})
 
 type HeadingLines = Map<number, { level: number; title: string }>
 
@@ -179,7 +193,7 @@ function collectHeadings(tokens: Token[], from: number, to: number, found: Headi
  */
 export function headingLines(source: string): HeadingLines {
   const found: HeadingLines = new Map()
-  const tokens = blockMd.parse(source, {})
+  const tokens = blockParser().parse(source, {})
   collectHeadings(tokens, 0, tokens.length, found)
   return found
 }
@@ -245,11 +259,13 @@ export function* headingLineSteps(source: string, linesPerStep = 200): Generator
   const found: HeadingLines = new Map()
   yield
   if (!source) return found
+  const normalizeMd = normalizeParser()
   const core = new normalizeMd.core.State(source, normalizeMd, {})
   normalizeMd.core.process(core)
   const plain = yield* plainHeadingLines(core.src, linesPerStep * 2)
   if (plain) return plain
   const tokens: Token[] = []
+  const blockMd = blockParser()
   const state = new blockMd.block.State(core.src, blockMd, {}, tokens)
   let line = state.line
   // Final tokens end here; those after it belong to the block being read again.

@@ -19,8 +19,9 @@ import type { Rights, VersionAccess } from './rights.ts'
 
 export const NOT_ALLOWED = '只有知识负责人或获得有效委派的空间管理员可以按员工身份对比和预览'
 
-// Raw HTML in a body stays text; the client sanitises what it shows in any case.
-const markdown = new MarkdownIt({ html: false, linkify: false })
+// Raw HTML in a body stays text; the client sanitises what it shows in any case. Built at the first
+// comparison that renders a body, not at every start.
+let markdown: MarkdownIt | undefined
 
 const CLASSIFICATIONS = ['公开', '内部', '敏感', '核心']
 /** A preview re-checked every 15 s is one look, not a new record each time. */
@@ -195,7 +196,11 @@ export function createCompareService(ctx: ServiceContext, rights: Rights) {
       ...(v.effective_at ? { effectiveAt: v.effective_at } : {}),
       notice: notices.join(''),
       watermark: `身份预览 ${target.name} · 操作者 ${actor.name} ${actor.username} ${stamp}`,
-      html: v.html_snapshot ?? (v.body_markdown ? markdown.render(v.body_markdown) : ''),
+      html:
+        v.html_snapshot ??
+        (v.body_markdown
+          ? (markdown ??= new MarkdownIt({ html: false, linkify: false })).render(v.body_markdown)
+          : ''),
       body: v.body_markdown ?? '',
     }
     if (found) {

@@ -6,6 +6,7 @@ import { createAuthService } from './auth.ts'
 import { createCitationService } from './citations.ts'
 import { createCompareService } from './compare.ts'
 import { createAi } from '../ai/index.ts'
+import { lazyStatements } from '../db/lazy-statements.ts'
 import { createJobRunner } from '../jobs/runner.ts'
 import type { ServerContext, ServiceContext } from './context.ts'
 import { createDocumentService } from './documents.ts'
@@ -35,6 +36,13 @@ import { createAccessReportService } from './access-report.ts'
 
 /** Every service of one server instance, built once over the same database and clock. */
 export function createServices(server: ServerContext) {
+  const statements = lazyStatements(server.db)
+  const services = buildServices({ ...server, db: statements.db })
+  statements.settle()
+  return { ...services, statements }
+}
+
+function buildServices(server: ServerContext) {
   const jobs = createJobRunner(server.db, server.clock)
   // Whatever a previous process left queued or running cannot finish any more.
   jobs.recover()

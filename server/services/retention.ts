@@ -3,6 +3,7 @@ import type { ServiceContext } from './context.ts'
 
 const DAY = 86_400_000
 const HOUR = 3_600_000
+const FIRST_SWEEP_DELAY = 5_000
 
 /**
  * The condition a row of `ask_requests` must meet to be read as it was asked; bind `questionCutoff`
@@ -63,13 +64,18 @@ export function createRetention(ctx: ServiceContext) {
   })
 
   let timer: ReturnType<typeof setInterval> | null = null
+  // The first sweep runs a little after the start rather than in it: what it removes is already past its
+  // time and no answer reads it as valid, so it need not hold up the first requests.
   function start(): void {
-    sweep()
-    timer = setInterval(() => sweep(), HOUR)
+    timer = setTimeout(() => {
+      sweep()
+      timer = setInterval(() => sweep(), HOUR)
+      timer.unref()
+    }, FIRST_SWEEP_DELAY)
     timer.unref()
   }
   function stop(): void {
-    if (timer) clearInterval(timer)
+    if (timer) clearTimeout(timer)
     timer = null
   }
 

@@ -2,6 +2,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_PASSWORD, serverProcessEnv } from './helpers.ts'
 
@@ -109,6 +110,21 @@ describe('the built server', () => {
     expect(((await home.json()) as { code: number }).code).toBe(200)
     expect(await stop(first)).toBe(0)
     expect(fs.existsSync(path.join(built, 'server', 'server.cjs.cache'))).toBe(true)
+    // The seed cut the bodies into passages with the Markdown reader, which the build loads at first use.
+    const seeded = new Database(path.join(dataDir, 'kb.sqlite'), { readonly: true })
+    try {
+      expect(
+        seeded
+          .prepare(
+            "SELECT DISTINCT kind, locator, heading_path FROM passages WHERE text LIKE '第三条 员工出差须%'",
+          )
+          .all(),
+      ).toEqual([
+        { kind: 'PARAGRAPH', locator: '第二章 出差审批 · 第三条', heading_path: '["第二章 出差审批"]' },
+      ])
+    } finally {
+      seeded.close()
+    }
 
     const again = await start(dataDir).started
     const plain = await fetch(`${again.url}/api/kb/home`, {
