@@ -493,26 +493,19 @@ export function createRetrieval(
     return passages
   }
 
-  const indexSizes = {
-    bigrams: {
-      table: db.prepare('SELECT block FROM passage_bigrams_data WHERE id = 1').pluck(),
-      rows: db
-        .prepare(
-          `SELECT p.id, s.sz FROM passages p JOIN passage_bigrams_docsize s ON s.id = p.id
-            WHERE p.version_id = ?`,
-        )
-        .raw(),
-    },
-    trigrams: {
-      table: db.prepare('SELECT block FROM passage_trigrams_data WHERE id = 1').pluck(),
-      rows: db
-        .prepare(
-          `SELECT p.id, s.sz FROM passages p JOIN passage_trigrams_docsize s ON s.id = p.id
-            WHERE p.version_id = ?`,
-        )
-        .raw(),
-    },
-  }
+  // Both indexes keep their sizes alike: the whole index's row and token counts in one block, each row's
+  // tokens in its docsize table.
+  const indexSize = (index: 'passage_bigrams' | 'passage_trigrams') => ({
+    table: db.prepare(`SELECT block FROM ${index}_data WHERE id = 1`).pluck(),
+    rows: db
+      .prepare(
+        `SELECT p.id, s.sz FROM passages p JOIN ${index}_docsize s ON s.id = p.id
+          WHERE p.version_id = ?`,
+      )
+      .raw(),
+  })
+  const indexSizes = { bigrams: indexSize('passage_bigrams'), trigrams: indexSize('passage_trigrams') }
+
   /**
    * The best ranked of a version's passages holding any of the terms, as the index statement ranks them:
    * SQLite's bm25 with the statement's column weights, over the index's own row and token counts, the
