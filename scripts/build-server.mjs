@@ -9,6 +9,7 @@ import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import { build } from 'esbuild'
+import { patchedSource, patches } from './package-patches.mjs'
 
 // Pure-JavaScript packages go into the bundles: one file loads faster than the hundreds of small modules
 // typebox, fastify and ajv are made of. These stay in node_modules: native addons, packages that start
@@ -28,10 +29,11 @@ const external = [
   'tsx',
 ]
 // Bundled packages whose loading builds large tables (pinyin-pro's dictionaries, a twentieth of a start;
-// the entity tables of markdown-it's and htmlparser2's decoders, with their parsers' rules) and which no
-// start and no first request uses: their functions are taken from them at the first call. Each stands
-// behind a module of the same functions (classes included) that loads the package when one is first used.
-const deferred = ['pinyin-pro', 'markdown-it', 'htmlparser2']
+// the entity tables of markdown-it's and htmlparser2's decoders, with their parsers' rules; ip-address,
+// which the rate limit needs only for a request from an IPv6 address) and which no start and no first
+// request uses: their functions are taken from them at the first call. Each stands behind a module of
+// the same functions (classes included) that loads the package when one is first used.
+const deferred = ['pinyin-pro', 'markdown-it', 'htmlparser2', 'ip-address']
 const requireHere = createRequire(import.meta.url)
 
 /** Serves the deferred packages' stand-ins; the stand-in's own require() reaches the package itself. */
@@ -66,68 +68,15 @@ const deferredPackages = {
   },
 }
 
-// Changes to bundled packages' code that a start would otherwise pay for, each answering as before. The
-// build stops if a package's code is no longer what they replace.
-const patches = [
-  // find-my-way compiles a matcher for the prefix of every static node of the route tree with new
-  // Function (code that no cache keeps), a twentieth of a start for this server's routes; the same
-  // comparisons in a loop over the prefix answer the same, and the router compiles its whole tree at its
-  // first lookup anyway.
-  {
-    file: 'node_modules/find-my-way/lib/node.js',
-    replace: [
-      [
-        `  const lines = []
-  for (let i = 1; i < prefix.length; i++) {
-    const charCode = prefix.charCodeAt(i)
-    lines.push(\`path.charCodeAt(i + \${i}) === \${charCode}\`)
-  }
-  return new Function('path', 'i', \`'use strict'\\nreturn \${lines.join(' && ')}\`) // eslint-disable-line`,
-        `  if (prefix.length === 0) return function matchNothing () {}
-  return function matchPrefix (path, i) {
-    for (let k = 1; k < prefix.length; k++) if (path.charCodeAt(i + k) !== prefix.charCodeAt(k)) return false
-    return true
-  }`,
-      ],
-    ],
-    append: '',
-  },
-  // Node defines fetch's Response and the web streams as globals that load their implementation (undici,
-  // some thirty milliseconds) at the first look. @fastify/compress looks at both for every answer sent,
-  // with `instanceof`, so the first answer after a start paid for loading them. The same test by the
-  // objects' own tag, as Fastify's reply makes it, tells the same objects apart without that.
-  {
-    file: 'node_modules/@fastify/compress/lib/utils.js',
-    replace: [
-      ['return obj instanceof ReadableStream', "return tagged(obj, '[object ReadableStream]')"],
-      ['return obj instanceof Response', "return tagged(obj, '[object Response]')"],
-    ],
-    append:
-      "function tagged (obj, tag) { return typeof obj === 'object' && obj !== null && Object.prototype.toString.call(obj) === tag }",
-  },
-  // @fastify/static sizes its directory-listing queue (listings are not turned on here) at load with
-  // os.cpus(), which reads every processor's details from /proc, a hundredth of a start; the count of
-  // processors the process may use is the same figure without that.
-  {
-    file: 'node_modules/@fastify/static/lib/dirList.js',
-    replace: [['Math.max(1, os.cpus().length - 1)', 'Math.max(1, os.availableParallelism() - 1)']],
-    append: '',
-  },
-]
+// Changes to bundled packages' code that a start would otherwise pay for (scripts/package-patches.mjs).
 const patchedPackages = {
   name: 'patched-packages',
   setup(b) {
-    for (const { file, replace, append } of patches) {
+    for (const { file } of patches) {
       const target = path.resolve(file)
-      b.onLoad({ filter: new RegExp(`${path.basename(file).replace('.', '\\.')}$`) }, (args) => {
-        if (args.path !== target) return undefined
-        let contents = fs.readFileSync(target, 'utf8')
-        for (const [from, to] of replace) {
-          if (contents.split(from).length !== 2) throw new Error(`${file}: expected one "${from}"`)
-          contents = contents.replace(from, to)
-        }
-        return { contents: `${contents}\n${append}\n`, loader: 'js' }
-      })
+      b.onLoad({ filter: new RegExp(`${path.basename(file).replace('.', '\\.')}$`) }, (args) =>
+        args.path === target ? { contents: patchedSource(target), loader: 'js' } : undefined,
+      )
     }
   },
 }
