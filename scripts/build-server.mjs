@@ -5,10 +5,12 @@
 // with the files the code reads beside it where the sources have them. The answer serializers and request
 // validators of the first calls of a visit are generated here and bundled as code (see
 // server/http/precompile-schemas.ts).
+import { isAscii } from 'node:buffer'
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import { build } from 'esbuild'
+import { asciiOnly } from './ascii-bundle.mjs'
 import { patchedSource, patches } from './package-patches.mjs'
 
 // Pure-JavaScript packages go into the bundles: one file loads faster than the hundreds of small modules
@@ -120,9 +122,8 @@ const common = {
   external,
   sourcemap: true,
   // Without the packages' comments and indentation a start reads, hashes and decodes a third less (traces
-  // go through the source map). Strings and names are written in ASCII; esbuild leaves the characters of
-  // regular expression literals as they are, so the bundle is not all ASCII (Node decodes it as UTF-8
-  // into a string of two bytes a character; escaping those too would save some five milliseconds).
+  // go through the source map). Strings and names are written in ASCII, the rest after the build (see
+  // scripts/ascii-bundle.mjs).
   minifyWhitespace: true,
   charset: 'ascii',
   logLevel: 'warning',
@@ -192,6 +193,14 @@ await Promise.all([
     },
   }),
 ])
+for (const name of ['server.cjs', 'answer-worker.mjs']) {
+  const file = path.join(out, name)
+  const map = JSON.parse(fs.readFileSync(`${file}.map`, 'utf8'))
+  const escaped = asciiOnly(fs.readFileSync(file, 'utf8'), map.mappings)
+  if (!isAscii(Buffer.from(escaped.code))) throw new Error(`${name} is not all ASCII`)
+  fs.writeFileSync(file, escaped.code)
+  fs.writeFileSync(`${file}.map`, JSON.stringify({ ...map, mappings: escaped.mappings }))
+}
 fs.cpSync('scripts/server-launcher.mjs', path.join(out, 'main.mjs'))
 // The bundles stand in dist/server as the sources stand in server/db and server/services.
 fs.cpSync('server/db/migrations', path.join(out, 'migrations'), { recursive: true })

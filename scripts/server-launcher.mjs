@@ -4,6 +4,7 @@
 // Node 20 has no compile cache of its own for modules (module.enableCompileCache came with Node 22).
 // Stack traces are mapped back to the TypeScript sources when one is formatted, from the bundle's source
 // map, read at the first such trace rather than at every start (as --enable-source-maps would).
+import { isAscii } from 'node:buffer'
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import Module, { SourceMap } from 'node:module'
@@ -19,7 +20,8 @@ const bytes = fs.readFileSync(bundle)
 // the head of the file keeps the cache of another build of the same length from being used. (Of the
 // bytes: hashing the decoded text would first encode it again.)
 const digest = createHash('sha256').update(bytes).digest()
-const source = bytes.toString('utf8')
+// The build writes the bundle in ASCII, which decodes as Latin-1 into a string of one byte a character.
+const source = isAscii(bytes) ? bytes.latin1Slice(0, bytes.length) : bytes.toString('utf8')
 
 function readCache() {
   try {
