@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { SourceMap } from 'node:module'
+import { SourceMap, type SourceMapping } from 'node:module'
 import { transform } from 'esbuild'
 import { describe, expect, it } from 'vitest'
 // @ts-expect-error plain JavaScript build script without types
@@ -19,7 +19,7 @@ describe('the bundle written in ASCII', () => {
     ['a group name', '/(?<名>a)\\k<名>/'],
     ['a string', "'中文，😀'"],
   ])('reads as before: %s', (_, expression) => {
-    const { code } = asciiOnly(expression)
+    const { code } = asciiOnly(expression) as { code: string }
     expect(isAscii(code)).toBe(true)
     const [before, after] = [run(expression), run(code)]
     if (before instanceof RegExp) {
@@ -43,7 +43,7 @@ describe('the bundle written in ASCII', () => {
     })
     expect(isAscii(built.code)).toBe(false)
     const map = JSON.parse(built.map)
-    const escaped = asciiOnly(built.code, map.mappings)
+    const escaped = asciiOnly(built.code, map.mappings) as { code: string; mappings: string }
     expect(isAscii(escaped.code)).toBe(true)
     const cjs = { exports: {} as { cut: (t: string) => string[] } }
     new Function('module', 'exports', escaped.code)(cjs, cjs.exports)
@@ -55,7 +55,7 @@ describe('the bundle written in ASCII', () => {
     // tokens that come after the escaped characters on their lines
     for (const token of ['filter', 'replace', 'marker(s']) {
       const line = lines.findIndex((l) => l.includes(token))
-      const entry = after.findEntry(line, lines[line]!.indexOf(token))
+      const entry = after.findEntry(line, lines[line]!.indexOf(token)) as SourceMapping
       expect(sourceLines[entry.originalLine]!.slice(entry.originalColumn)).toMatch(
         new RegExp(`^${token.replace('(', '\\(')}`),
       )
