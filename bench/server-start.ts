@@ -17,6 +17,8 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { build } from 'esbuild'
+// @ts-expect-error plain JavaScript build script without types
+import { asciiOnly } from '../scripts/ascii-bundle.mjs'
 import { median } from './browser.ts'
 
 const RUNS = Number(process.env.KB_START_RUNS || 9)
@@ -45,6 +47,9 @@ await build({
   charset: 'ascii',
   logLevel: 'warning',
 })
+// in ASCII, as the server's bundle is written
+const floorBundle = path.join(path.dirname(FLOOR), 'server.cjs')
+fs.writeFileSync(floorBundle, asciiOnly(fs.readFileSync(floorBundle, 'utf8')).code)
 fs.copyFileSync('scripts/server-launcher.mjs', FLOOR)
 fs.rmSync(path.join(path.dirname(FLOOR), 'server.cjs.cache'), { force: true })
 

@@ -35,6 +35,8 @@ const serverSources = [
   'text',
   'contract',
   'scripts/build-server.mjs',
+  'scripts/package-patches.mjs',
+  'scripts/ascii-bundle.mjs',
   'scripts/server-launcher.mjs',
 ]
 if (staleAgainst(main, serverSources)) await run(['scripts/build-server.mjs'])
