@@ -116,6 +116,25 @@ function matchConstraintsBy (storage, constrainer) {
   }
 }`,
   },
+  // Fastify's server module loads Node's HTTPS, HTTP/2 and DNS modules (with TLS, some seven
+  // milliseconds of a start) for servers of those kinds and for a second address to bind, none of which
+  // this server has; each is now loaded at its first use.
+  {
+    file: 'node_modules/fastify/lib/server.js',
+    replace: [
+      [
+        "const https = require('node:https')\nconst http2 = require('node:http2')\nconst dns = require('node:dns')\n",
+        `const https = { createServer: (...a) => require('node:https').createServer(...a) }
+const http2 = {
+  createServer: (...a) => require('node:http2').createServer(...a),
+  createSecureServer: (...a) => require('node:http2').createSecureServer(...a)
+}
+const dns = { lookup: (...a) => require('node:dns').lookup(...a) }
+`,
+      ],
+    ],
+    append: '',
+  },
 ]
 
 /** The package file's code with its patches, or undefined when none is for it. */

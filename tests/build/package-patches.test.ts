@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest'
 import { patchedSource } from '../../scripts/package-patches.mjs'
 
 /** Loads a package file from the given code as Node would load the file itself. */
-function load(file: string, code: string) {
+function loadFile(file: string, code: string) {
   const module = { exports: {} as unknown }
   vm.runInThisContext(`(function (exports, require, module) {${code}\n})`, { filename: file })(
     module.exports,
@@ -27,8 +27,8 @@ describe("find-my-way's handler storage, patched", () => {
     _compileCreateParamsObject: unknown
   }
   type StorageClass = new () => Storage
-  const Original = load(file, fs.readFileSync(file, 'utf8')) as StorageClass
-  const Patched = load(file, patchedSource(file)) as StorageClass
+  const Original = loadFile(file, fs.readFileSync(file, 'utf8')) as StorageClass
+  const Patched = loadFile(file, patchedSource(file)) as StorageClass
   const Constrainer = createRequire(file)('./constrainer') as new (custom?: unknown) => unknown
   // a custom strategy that, like the version, matches no route without it once a request carries it
   const tenant = {
@@ -102,5 +102,27 @@ describe("find-my-way's handler storage, patched", () => {
     expect(chosen[1]).toEqual(chosen[0])
     // the table does tell routes apart
     expect(new Set(chosen[0]).size).toBeGreaterThan(constraintsOfRoutes.length > 1 ? 1 : 0)
+  })
+})
+
+describe("Fastify's server module, patched", () => {
+  const file = path.resolve('node_modules/fastify/lib/server.js')
+  type Make = (options: object, handler: () => void) => { server: object }
+  const load = (code: string) => (loadFile(file, code) as { createServer: Make }).createServer
+  const [original, patched] = [load(fs.readFileSync(file, 'utf8')), load(patchedSource(file))]
+
+  it('no longer loads HTTPS, HTTP/2 and DNS with itself', () => {
+    expect(patchedSource(file)).not.toMatch(/^const (https|http2|dns) = require/m)
+  })
+
+  it.each([
+    ['HTTP', {}],
+    ['HTTPS', { https: {} }],
+    ['HTTP/2 in the clear', { http2: true }],
+    ['HTTP/2 over TLS', { http2: true, https: {} }],
+  ])('makes the same server: %s', (_, kind) => {
+    const options = { connectionTimeout: 0, keepAliveTimeout: 72000, http2SessionTimeout: 72000, ...kind }
+    const made = [original, patched].map((create) => create(options, () => {}).server)
+    expect(made[1]!.constructor).toBe(made[0]!.constructor)
   })
 })
