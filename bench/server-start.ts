@@ -5,11 +5,11 @@
 //   - a seeded database, first signed-in answer of /api/kb/home (the token was issued by an earlier run)
 //   - a seeded database, first answer of the app's page (a static file)
 //   - a fresh data folder, first answer of the app's page: the demo seed is part of that start
-//   - the same without the code cache that the first start after a build writes (see scripts/server-launcher.mjs)
-//   - scripts/start.mjs and `npm start`, which check the build is current before starting the same file
+//   - the same without the code cache that the first start after a build writes (see scripts/server-launcher.cjs)
+//   - scripts/start.cjs and `npm start`, which check the build is current before starting the same file
 // KB_START_RUNS sets the rounds (default 9); KB_START_SKIP_BUILD=1 measures dist/ as it is; KB_START_ONLY
 // (a regular expression) keeps the floor and the scenarios whose names match; KB_START_COMPARE names the
-// main.mjs of another build (e.g. of an earlier commit) whose starts run in the same rounds.
+// entry (main.cjs; main.mjs in earlier builds) of another build whose starts run in the same rounds.
 import { execFileSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -22,9 +22,9 @@ import { asciiOnly } from '../scripts/ascii-bundle.mjs'
 import { median } from './browser.ts'
 
 const RUNS = Number(process.env.KB_START_RUNS || 9)
-const MAIN = path.resolve('dist/server/main.mjs')
+const MAIN = path.resolve('dist/server/main.cjs')
 const PLAIN_FLOOR = path.resolve('bench/floor/server.mjs')
-const FLOOR = path.resolve('dist/bench-floor/main.mjs')
+const FLOOR = path.resolve('dist/bench-floor/main.cjs')
 const PASSWORD = 'Demo@2026'
 const COMPARE = process.env.KB_START_COMPARE ? path.resolve(process.env.KB_START_COMPARE) : ''
 
@@ -50,7 +50,7 @@ await build({
 // in ASCII, as the server's bundle is written
 const floorBundle = path.join(path.dirname(FLOOR), 'server.cjs')
 fs.writeFileSync(floorBundle, asciiOnly(fs.readFileSync(floorBundle, 'utf8')).code)
-fs.copyFileSync('scripts/server-launcher.mjs', FLOOR)
+fs.copyFileSync('scripts/server-launcher.cjs', FLOOR)
 fs.rmSync(path.join(path.dirname(FLOOR), 'server.cjs.cache'), { force: true })
 
 const freePort = () =>
@@ -100,7 +100,7 @@ async function timeStart({ command, args, dataDir, urlPath, token }: Start): Pro
   const child = spawn(command, args, {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KB_DATA_DIR: dataDir },
     stdio: ['ignore', 'ignore', 'pipe'],
-    // npm and scripts/start.mjs start children of their own; the whole group is stopped at the end
+    // npm and scripts/start.cjs start children of their own; the whole group is stopped at the end
     detached: true,
   })
   child.stderr.on('data', (d) => (stderr += d))
@@ -186,8 +186,8 @@ try {
       () => ({ ...node(MAIN), dataDir: path.join(workDir, `fresh-${freshRuns++}`), urlPath: '/' }),
     ],
     [
-      'scripts/start.mjs, home',
-      () => ({ ...node('scripts/start.mjs'), dataDir: seededDir, urlPath: '/api/kb/home', token }),
+      'scripts/start.cjs, home',
+      () => ({ ...node('scripts/start.cjs'), dataDir: seededDir, urlPath: '/api/kb/home', token }),
     ],
     [
       'npm start, home',

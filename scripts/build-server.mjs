@@ -1,5 +1,5 @@
 // Builds the server into dist/server, so that starting it compiles no TypeScript and resolves few files:
-//   main.mjs           the entry point (scripts/server-launcher.mjs): runs server.cjs from V8's code cache
+//   main.cjs           the entry point (scripts/server-launcher.cjs): runs server.cjs from V8's code cache
 //   server.cjs         the server and its pure-JavaScript packages in one CommonJS bundle
 //   answer-worker.mjs  the bundle of the answer threads
 // with the files the code reads beside it where the sources have them. The answer serializers and request
@@ -201,7 +201,7 @@ for (const name of ['server.cjs', 'answer-worker.mjs']) {
   fs.writeFileSync(file, escaped.code)
   fs.writeFileSync(`${file}.map`, JSON.stringify({ ...map, mappings: escaped.mappings }))
 }
-fs.cpSync('scripts/server-launcher.mjs', path.join(out, 'main.mjs'))
+fs.cpSync('scripts/server-launcher.cjs', path.join(out, 'main.cjs'))
 // The bundles stand in dist/server as the sources stand in server/db and server/services.
 fs.cpSync('server/db/migrations', path.join(out, 'migrations'), { recursive: true })
 fs.cpSync('server/lexicon', path.join(out, '..', 'lexicon'), { recursive: true })

@@ -9,7 +9,7 @@ import { DEMO_PASSWORD, serverProcessEnv } from './helpers.ts'
 // The server as `npm start` runs it: built by scripts/build-server.mjs (into a folder of its own here),
 // with the packages it loads only when first used and the packages it changes at build time.
 const built = path.resolve(`dist/test-built-${process.pid}`)
-const main = path.join(built, 'server', 'main.mjs')
+const main = path.join(built, 'server', 'main.cjs')
 const running: ChildProcess[] = []
 
 beforeAll(() => {

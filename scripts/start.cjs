@@ -1,8 +1,8 @@
 // Builds the client and the server when either is missing or older than its sources, then runs the built
 // server (plain JavaScript, nothing compiled at start) with demo data, in this same process.
-import fs from 'node:fs'
-import path from 'node:path'
-import { pathToFileURL } from 'node:url'
+// CommonJS, as the server's entry is: a start then never loads Node's loader of ES modules.
+const fs = require('node:fs')
+const path = require('node:path')
 
 // Every start looks at each source file's time (some four hundred files): the entries of a folder say
 // which are folders, so each file costs one stat and nothing is stat'ed twice.
@@ -24,12 +24,11 @@ const builtAt = (file) => fs.statSync(file, { throwIfNoEntry: false })?.mtimeMs 
 const staleAgainst = (file, sources) =>
   builtAt(file) < Math.max(...sources.map((s) => newestSource(path.resolve(s))))
 // Loaded only for a build: most starts find both current.
-const run = async (args) =>
-  (await import('node:child_process')).execFileSync(process.execPath, args, { stdio: 'inherit' })
+const run = (args) => require('node:child_process').execFileSync(process.execPath, args, { stdio: 'inherit' })
 
 const vite = path.resolve('node_modules/vite/bin/vite.js')
-if (staleAgainst(path.resolve('dist/client/index.html'), ['client'])) await run([vite, 'build'])
-const main = path.resolve('dist/server/main.mjs')
+if (staleAgainst(path.resolve('dist/client/index.html'), ['client'])) run([vite, 'build'])
+const main = path.resolve('dist/server/main.cjs')
 const serverSources = [
   'server',
   'text',
@@ -37,12 +36,12 @@ const serverSources = [
   'scripts/build-server.mjs',
   'scripts/package-patches.mjs',
   'scripts/ascii-bundle.mjs',
-  'scripts/server-launcher.mjs',
+  'scripts/server-launcher.cjs',
 ]
-if (staleAgainst(main, serverSources)) await run(['scripts/build-server.mjs'])
+if (staleAgainst(main, serverSources)) run(['scripts/build-server.mjs'])
 
 const port = process.env.PORT || '8080'
 const host = process.env.HOST || '127.0.0.1'
 console.log(`\nMirelo 企业AI知识库: http://${host}:${port}/  (open it in a phone-sized window)\n`)
 // The server handles SIGINT and SIGTERM itself; a second Node process would only add its own start.
-await import(pathToFileURL(main).href)
+require(main)

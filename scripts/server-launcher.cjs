@@ -1,18 +1,19 @@
-// The built server's entry point (copied to dist/server/main.mjs by scripts/build-server.mjs). It runs the
+// The built server's entry point (copied to dist/server/main.cjs by scripts/build-server.mjs). It runs the
 // bundle beside it, server.cjs, from V8's code cache when there is one made from exactly these bytes, and
 // writes that cache once the server listens, so that later starts neither parse nor compile what they run.
 // Node 20 has no compile cache of its own for modules (module.enableCompileCache came with Node 22).
 // Stack traces are mapped back to the TypeScript sources when one is formatted, from the bundle's source
 // map, read at the first such trace rather than at every start (as --enable-source-maps would).
-import { isAscii } from 'node:buffer'
-import { createHash } from 'node:crypto'
-import fs from 'node:fs'
-import Module, { SourceMap } from 'node:module'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import vm from 'node:vm'
+const { isAscii } = require('node:buffer')
+const { createHash } = require('node:crypto')
+const fs = require('node:fs')
+const Module = require('node:module')
+const { SourceMap } = Module
+const path = require('node:path')
+const { fileURLToPath } = require('node:url')
+const vm = require('node:vm')
 
-const here = path.dirname(fileURLToPath(import.meta.url))
+const here = __dirname
 const bundle = path.join(here, 'server.cjs')
 const cacheFile = `${bundle}.cache`
 const bytes = fs.readFileSync(bundle)
