@@ -31,11 +31,13 @@ const external = [
   'tsx',
 ]
 // Bundled packages whose loading builds large tables (pinyin-pro's dictionaries, a twentieth of a start;
-// the entity tables of markdown-it's and htmlparser2's decoders, with their parsers' rules; ip-address,
+// the entity tables of markdown-it's and htmlparser2's decoders, with their parsers' rules; Ajv's
+// vocabularies and meta-schemas, needed only for a schema that has no code generated here; ip-address,
 // which the rate limit needs only for a request from an IPv6 address) and which no start and no first
-// request uses: their functions are taken from them at the first call. Each stands behind a module of
-// the same functions (classes included) that loads the package when one is first used.
-const deferred = ['pinyin-pro', 'markdown-it', 'htmlparser2', 'ip-address']
+// request uses. Each stands behind a module of the same shape (a function or class where the package is
+// one, the same functions and classes, its other values read through) that loads the package when one
+// of them is first used.
+const deferred = ['pinyin-pro', 'markdown-it', 'htmlparser2', 'ip-address', 'ajv']
 const requireHere = createRequire(import.meta.url)
 
 /** Serves the deferred packages' stand-ins; the stand-in's own require() reaches the package itself. */
@@ -50,20 +52,22 @@ const deferredPackages = {
     )
     b.onLoad({ filter: /.*/, namespace: 'deferred' }, (args) => {
       const exported = requireHere(args.path)
-      const functions = Object.entries(exported)
-        .filter(([, value]) => typeof value === 'function')
-        .map(([name]) => name)
       // called as the package's function is, or with `new` as its class is
       const standIn = (target) =>
         `function (...a) { const f = ${target}; return new.target ? new f(...a) : f(...a) }`
+      const key = (name) => JSON.stringify(name)
       const contents = [
         'let loaded',
-        `const load = () => (loaded ??= require(${JSON.stringify(args.path)}))`,
-        ...functions.map((name) => `export const ${name} = ${standIn(`load().${name}`)}`),
-        // a package that is itself a function (or class) is imported as the default
-        ...(typeof exported === 'function'
-          ? [`export default ${standIn("typeof load() === 'function' ? load() : load().default")}`]
-          : []),
+        `const load = () => (loaded ??= require(${key(args.path)}))`,
+        `const standIn = ${typeof exported === 'function' ? standIn('load()') : '{}'}`,
+        ...Object.keys(exported).map((name) =>
+          typeof exported[name] === 'function'
+            ? `Object.defineProperty(standIn, ${key(name)}, { value: ${standIn(`load()[${key(name)}]`)}, enumerable: true, writable: true, configurable: true })`
+            : `Object.defineProperty(standIn, ${key(name)}, { get: () => load()[${key(name)}], enumerable: true, configurable: true })`,
+        ),
+        // Imported as its package would be: `import x from` takes the default of a transpiled module.
+        ...(exported.__esModule ? ["Object.defineProperty(standIn, '__esModule', { value: true })"] : []),
+        'module.exports = standIn',
       ].join('\n')
       return { contents, loader: 'js', resolveDir: process.cwd() }
     })

@@ -13,7 +13,7 @@ import { acceptEmptyJson } from './http/empty-json.ts'
 import { installErrorHandling, unknownPath } from './http/envelope.ts'
 import { hardenedOptions, installHardening, requestSerializer } from './http/hardening.ts'
 import { lazySchemas } from './http/lazy-schemas.ts'
-import { installValidation } from './http/validation.ts'
+import { installValidation, requestValidatorCompiler } from './http/validation.ts'
 import { installWriteLimit } from './http/write-limit.ts'
 import type { RouteEntry } from './http/types.ts'
 import { installSecurity } from './http/security.ts'
@@ -44,10 +44,23 @@ const logger = (level: string): FastifyServerOptions['logger'] =>
 
 export { COMPRESSION } from './http/compression.ts'
 
+type BuildValidator = NonNullable<
+  NonNullable<NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']>['buildValidator']
+>
+
 export function buildServer({ db, settings, clock, observeCaptcha }: ServerDeps) {
   const schemas = lazySchemas()
   const app = Fastify({
-    schemaController: schemas.schemaController,
+    schemaController: {
+      ...schemas.schemaController,
+      // Otherwise Fastify loads its own Ajv compiler (with a second Ajv for typed JSON) to make the
+      // compiler that `installValidation` puts in its place before any route.
+      compilersFactory: {
+        ...schemas.schemaController.compilersFactory,
+        // (typed for Ajv's own compiler, whose routes always name their method; this one reads none)
+        buildValidator: (() => requestValidatorCompiler()) as unknown as BuildValidator,
+      },
+    },
     logger: logger(settings.logLevel),
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,

@@ -1,5 +1,5 @@
 import { Ajv, type ErrorObject, type Options, type ValidateFunction } from 'ajv'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifySchemaCompiler } from 'fastify'
 import { createHash } from 'node:crypto'
 import { precompiledValidators } from './precompiled-schemas.ts'
 
@@ -15,8 +15,11 @@ const common = {
 // already has types, and `true` as an id or `null` as false must be refused rather than guessed at.
 const textOptions: Options = { ...common, coerceTypes: 'array' }
 const jsonOptions: Options = { ...common, coerceTypes: false }
-const fromText = new Ajv(textOptions)
-const fromJson = new Ajv(jsonOptions)
+// Made at the first schema that has no validator generated at build time: none is compiled during a start.
+let fromText: Ajv | undefined
+let fromJson: Ajv | undefined
+const compilerFor = (httpPart: string | undefined): Ajv =>
+  httpPart === 'body' ? (fromJson ??= new Ajv(jsonOptions)) : (fromText ??= new Ajv(textOptions))
 
 /** The options of the Ajv that reads this part of a request. */
 export const validatorOptions = (httpPart: string | undefined): Options =>
@@ -66,18 +69,21 @@ function withFiniteNumbers(validate: ValidateFunction): ValidateFunction {
   return check
 }
 
+type Precompiled = Readonly<Record<string, () => (data: unknown) => boolean>>
+
 /**
- * Installs the compiler of request validators. One generated at build time from exactly this schema and
- * these options (see `precompile-schemas.ts`) is taken instead of compiling it, with the same checks.
+ * The compiler of request validators. One generated at build time from exactly this schema and these
+ * options (see `precompile-schemas.ts`) is taken instead of compiling it, with the same checks.
  */
-export function installValidation(
-  app: FastifyInstance,
-  precompiled: Readonly<Record<string, () => (data: unknown) => boolean>> = precompiledValidators,
-): void {
-  app.setValidatorCompiler(({ schema, httpPart }) =>
+export const requestValidatorCompiler =
+  (precompiled: Precompiled = precompiledValidators): FastifySchemaCompiler<unknown> =>
+  ({ schema, httpPart }) =>
     withFiniteNumbers(
       (precompiled[validatorDigest(httpPart, schema)]?.() as ValidateFunction | undefined) ??
-        (httpPart === 'body' ? fromJson : fromText).compile(schema),
-    ),
-  )
+        compilerFor(httpPart).compile(schema as object),
+    )
+
+/** Installs that compiler. */
+export function installValidation(app: FastifyInstance, precompiled?: Precompiled): void {
+  app.setValidatorCompiler(requestValidatorCompiler(precompiled))
 }

@@ -88,13 +88,15 @@ describe('the built server', () => {
     // own reading of 差旅 (chāi lǚ, where the dictionary says chà).
     for (const q of ['chailv', 'clfglbf'])
       expect(await titlesFound(first.url, token, q), q).toContain('差旅费管理办法')
-    // routes of each kind through the router as built: static, with a parameter, HEAD of a GET, none
+    // routes of each kind through the router as built: static, with a parameter, HEAD of a GET, none;
+    // the parameter checked by Ajv, which the build loads at the first schema it has no code for
     const auth = { authorization: `Bearer ${token}` }
     const docs = await fetch(`${first.url}/api/kb/documents`, { headers: auth })
     const { data } = (await docs.json()) as { data: Array<{ currentVersionId: number | null }> }
     const versionId = data.find((d) => d.currentVersionId)!.currentVersionId!
     for (const [method, route, status, code] of [
       ['GET', `/api/kb/versions/${versionId}`, 200, 200],
+      ['GET', '/api/kb/versions/first', 400, 400],
       ['HEAD', '/api/kb/home', 200, null],
       ['GET', '/api/kb/no-such-thing', 404, 404],
     ] as const) {
