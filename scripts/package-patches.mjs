@@ -117,8 +117,8 @@ function matchConstraintsBy (storage, constrainer) {
 }`,
   },
   // Fastify's server module loads Node's HTTPS, HTTP/2 and DNS modules (with TLS, some seven
-  // milliseconds of a start) for servers of those kinds and for a second address to bind, none of which
-  // this server has; each is now loaded at its first use.
+  // milliseconds of a start) for servers of those kinds (this one is plain HTTP) and for the second
+  // address of a host name such as localhost; each is now loaded at its first use.
   {
     file: 'node_modules/fastify/lib/server.js',
     replace: [
