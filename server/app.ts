@@ -44,23 +44,10 @@ const logger = (level: string): FastifyServerOptions['logger'] =>
 
 export { COMPRESSION } from './http/compression.ts'
 
-type BuildValidator = NonNullable<
-  NonNullable<NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']>['buildValidator']
->
-
 export function buildServer({ db, settings, clock, observeCaptcha }: ServerDeps) {
-  const schemas = lazySchemas()
+  const schemas = lazySchemas({ validatorCompiler: () => requestValidatorCompiler() })
   const app = Fastify({
-    schemaController: {
-      ...schemas.schemaController,
-      // Otherwise Fastify loads its own Ajv compiler (with a second Ajv for typed JSON) to make the
-      // compiler that `installValidation` puts in its place before any route.
-      compilersFactory: {
-        ...schemas.schemaController.compilersFactory,
-        // (typed for Ajv's own compiler, whose routes always name their method; this one reads none)
-        buildValidator: (() => requestValidatorCompiler()) as unknown as BuildValidator,
-      },
-    },
+    schemaController: schemas.schemaController,
     logger: logger(settings.logLevel),
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,

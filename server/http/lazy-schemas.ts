@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { SerializerSelector } from '@fastify/fast-json-stringify-compiler'
-import type { FastifyInstance, FastifyServerOptions } from 'fastify'
+import type { FastifyInstance, FastifySchemaCompiler, FastifyServerOptions } from 'fastify'
 import { precompiledSerializers } from './precompiled-schemas.ts'
 
 /**
@@ -33,7 +33,24 @@ export function serializerDigest(externalSchemas: unknown, options: unknown, sch
 
 export type Serializers = Readonly<Record<string, () => (data: unknown) => string>>
 
-export function lazySchemas(precompiled: Serializers = precompiledSerializers): LazySchemas {
+type CompilersFactory = NonNullable<NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']>
+type BuildValidator = NonNullable<CompilersFactory['buildValidator']>
+
+export interface LazySchemaOptions {
+  /** Serializers generated at build time, by digest. */
+  precompiled?: Serializers
+  /**
+   * Makes the validator compiler that the server installs before its routes. Handed to Fastify as its
+   * factory too: otherwise it loads its own Ajv compiler (with a second Ajv for typed JSON) only to make
+   * a compiler that is replaced before any route.
+   */
+  validatorCompiler?: () => FastifySchemaCompiler<unknown>
+}
+
+export function lazySchemas({
+  precompiled = precompiledSerializers,
+  validatorCompiler,
+}: LazySchemaOptions = {}): LazySchemas {
   const pending = new Set<() => unknown>()
   function lazily<F>(compile: () => F): () => F {
     let compiled: F | undefined
@@ -61,6 +78,8 @@ export function lazySchemas(precompiled: Serializers = precompiledSerializers): 
             return (data: unknown) => serializer()(data)
           }
         },
+        // (typed for Ajv's own compiler, whose routes always name their method; this one reads none)
+        ...(validatorCompiler && { buildValidator: validatorCompiler as unknown as BuildValidator }),
       },
     },
     deferValidators(app) {

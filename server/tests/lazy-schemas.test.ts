@@ -172,7 +172,7 @@ describe('serializers and validators generated at build time', () => {
     }
     expect(home.todos.length).toBeGreaterThan(0)
     const serve = (table: Serializers) => {
-      const schemas = lazySchemas(table)
+      const schemas = lazySchemas({ precompiled: table })
       const app = Fastify({ schemaController: schemas.schemaController })
       installValidation(app)
       schemas.deferValidators(app)
