@@ -70,13 +70,23 @@ function installProbes([firstSelector, allSelector]: readonly [string, string]) 
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) longTasks.push({ start: e.startTime, duration: e.duration })
   }).observe({ type: 'longtask', buffered: true })
-  // A message posted from an animation frame is handled right after that frame has been painted.
+  // A message posted from an animation frame is handled right after that frame has been painted, unless
+  // tasks of a higher rank are waiting: the last block is timed so, once nothing is left to draw.
   const afterPaint = (key: string) =>
     requestAnimationFrame(() => {
       const channel = new MessageChannel()
       channel.port1.onmessage = () => (w[key] = performance.now())
       channel.port2.postMessage(null)
     })
+  // The first block is on screen while the rest may still be drawn in such tasks: the browser's own
+  // paint time of that element (element timing) says when it showed.
+  const FIRST = 'kb-bench-first'
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as Array<
+      PerformanceEntry & { identifier?: string; renderTime?: number }
+    >)
+      if (e.identifier === FIRST && w.__firstPaint === undefined) w.__firstPaint = e.renderTime
+  }).observe({ type: 'element', buffered: true })
   let firstSeen = false
   let allSeen = false
   w.__resetProbes = () => {
@@ -87,9 +97,11 @@ function installProbes([firstSelector, allSelector]: readonly [string, string]) 
     performance.clearResourceTimings()
   }
   new MutationObserver(() => {
-    if (!firstSeen && document.querySelector(firstSelector)) {
+    const first = firstSeen ? null : document.querySelector(firstSelector)
+    if (first) {
       firstSeen = true
-      afterPaint('__firstPaint')
+      // Set before the frame that paints it: an element is timed only when it is marked at its paint.
+      first.setAttribute('elementtiming', FIRST)
     }
     if (!allSeen && document.querySelector(allSelector)) {
       allSeen = true

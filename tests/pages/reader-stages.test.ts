@@ -63,10 +63,10 @@ describe('the next task', () => {
 
   /** A stand-in for the browser's task scheduler that runs what it was given when told to. */
   function fakeScheduler() {
-    const queued: Array<{ fn: () => void; signal?: AbortSignal }> = []
+    const queued: Array<{ fn: () => void; priority?: string; signal?: AbortSignal }> = []
     const scheduler = {
-      postTask(fn: () => void, options?: { signal?: AbortSignal }) {
-        queued.push({ fn, signal: options?.signal })
+      postTask(fn: () => void, options?: { priority?: string; signal?: AbortSignal }) {
+        queued.push({ fn, priority: options?.priority, signal: options?.signal })
         return new Promise(() => {})
       },
     }
@@ -89,6 +89,8 @@ describe('the next task', () => {
     vi.advanceTimersByTime(100)
     expect(ran).toEqual([])
     expect(fake.queued).toHaveLength(2)
+    // ahead of rendering: otherwise a frame follows each task of a long drawing
+    expect(fake.queued.map((q) => q.priority)).toEqual(['user-blocking', 'user-blocking'])
     fake.runAll()
     expect(ran).toEqual(['kept'])
   })

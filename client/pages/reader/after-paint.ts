@@ -30,18 +30,28 @@ export function afterNextPaint(fn: () => void): FrameHandle {
 }
 
 interface TaskScheduler {
-  postTask(fn: () => void, options?: { signal?: AbortSignal }): Promise<unknown>
+  postTask(
+    fn: () => void,
+    options?: { priority?: 'user-blocking' | 'user-visible' | 'background'; signal?: AbortSignal },
+  ): Promise<unknown>
 }
 
 /**
  * Runs `fn` in a task of its own as soon as the thread is free, without waiting for a frame: through the
  * browser's task scheduler where there is one, else through `fallback` (a zero timer).
+ *
+ * The scheduler is asked for its first rank: the reader draws a body that the user has just opened in
+ * tasks like these, off screen once its first screen is up. At the default rank the browser rendered a
+ * frame after each task, and on a long body each of those frames walked and painted the page drawn so
+ * far: a fifth of the whole drawing time. At the first rank it renders about every tenth of a second,
+ * touches still come first (and are answered by the next frame, sooner than before), and no task gets
+ * any longer. Tasks of the default rank, timers among them, wait until the drawing is done.
  */
 export function nextTask(fn: () => void, fallback: Pick<Timers, 'setTimeout' | 'clearTimeout'>): FrameHandle {
   const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler
   if (typeof scheduler?.postTask === 'function' && typeof AbortController === 'function') {
     const abort = new AbortController()
-    scheduler.postTask(fn, { signal: abort.signal }).catch(() => {})
+    scheduler.postTask(fn, { priority: 'user-blocking', signal: abort.signal }).catch(() => {})
     return { cancel: () => abort.abort() }
   }
   const id = fallback.setTimeout(fn, 0)
