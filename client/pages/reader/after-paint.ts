@@ -45,7 +45,7 @@ interface TaskScheduler {
  * frame after each task, and on a long body each of those frames walked and painted the page drawn so
  * far: a fifth of the whole drawing time. At the first rank it renders about every tenth of a second,
  * touches still come first (and are answered by the next frame, sooner than before), and no task gets
- * any longer. Tasks of the default rank, timers among them, wait until the drawing is done.
+ * any longer. Tasks of the default rank, timers among them, may wait until the drawing is done.
  */
 export function nextTask(fn: () => void, fallback: Pick<Timers, 'setTimeout' | 'clearTimeout'>): FrameHandle {
   const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler
