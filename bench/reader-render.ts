@@ -70,13 +70,21 @@ function installProbes([firstSelector, allSelector]: readonly [string, string]) 
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) longTasks.push({ start: e.startTime, duration: e.duration })
   }).observe({ type: 'longtask', buffered: true })
-  // A message posted from an animation frame is handled right after that frame has been painted, unless
-  // tasks of a higher rank are waiting: the last block is timed so, once nothing is left to draw.
+  // A task posted from an animation frame runs right after that frame has been painted, unless tasks
+  // of its rank or a higher one were waiting. Posted at the scheduler's first rank, it does not wait
+  // for the page's other work queued meanwhile (its timers, its later parts), only for drawing tasks of
+  // the same rank: the last block is timed so, once nothing is left to draw.
+  const scheduler = (window as unknown as { scheduler?: { postTask(fn: () => void, o: object): unknown } })
+    .scheduler
   const afterPaint = (key: string) =>
     requestAnimationFrame(() => {
-      const channel = new MessageChannel()
-      channel.port1.onmessage = () => (w[key] = performance.now())
-      channel.port2.postMessage(null)
+      const mark = () => (w[key] = performance.now())
+      if (scheduler) void scheduler.postTask(mark, { priority: 'user-blocking' })
+      else {
+        const channel = new MessageChannel()
+        channel.port1.onmessage = mark
+        channel.port2.postMessage(null)
+      }
     })
   // The first block is on screen while the rest may still be drawn in such tasks: the browser's own
   // paint time of that element (element timing) says when it showed.
