@@ -52,7 +52,9 @@ export const patches = [
   // find-my-way's handler storage writes two functions per route with new Function (code that no cache
   // keeps, a sixtieth of a start): one that makes the route's parameters object and one that picks a
   // handler by constraints. Closures over the same names and masks make the same objects and the same
-  // choices (tests/build/package-patches.test.ts compares both with the generated ones).
+  // choices (tests/build/package-patches.test.ts compares both with the generated ones). Each method now
+  // returns before the code that wrote its function, which stays in the file, never called, under a name
+  // of its own: so the patch replaces only the methods' first lines.
   {
     file: 'node_modules/find-my-way/lib/handler-storage.js',
     replace: [
