@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import { defineConfig, transformWithEsbuild, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
@@ -26,25 +25,30 @@ function withoutVantIconFont(): Plugin {
 }
 
 // The home read is sent from a small classic script at the top of the page, before the app's bundle has
-// even arrived (see client/app/boot-read.ts). A file of its own, not an inline script: the server's
-// content policy allows scripts from the origin only.
+// even arrived (see client/app/boot-read.ts). It is written into the page itself: as a file of its own it
+// held up the parser for one more round trip, and the read for two. The server's content policy allows
+// the page's inline scripts by their hashes only (server/http/security.ts).
 function bootHomeRead(): Plugin {
   const source = fileURLToPath(new URL('./client/app/boot-read.ts', import.meta.url))
-  let fileName = ''
+  let code = ''
   return {
     name: 'kb-boot-home-read',
     apply: 'build',
     async buildStart() {
       this.addWatchFile(source)
-      const { code } = await transformWithEsbuild(fs.readFileSync(source, 'utf8'), source, {
+      const out = await transformWithEsbuild(fs.readFileSync(source, 'utf8'), source, {
         format: 'iife',
         minify: true,
         target: 'es2020',
       })
-      fileName = `assets/boot-read-${createHash('sha256').update(code).digest('hex').slice(0, 8)}.js`
-      this.emitFile({ type: 'asset', fileName, source: code })
+      code = out.code.trim()
     },
-    transformIndexHtml: () => [{ tag: 'script', attrs: { src: `/${fileName}` }, injectTo: 'head-prepend' }],
+    // Right after the character set, before any stylesheet: a classic script that follows one waits for it.
+    transformIndexHtml(html) {
+      const charset = /<meta charset="UTF-8" \/>/
+      if (!charset.test(html)) throw new Error('index.html: no <meta charset> to place the boot read after')
+      return html.replace(charset, (tag) => `${tag}\n    <script>${code}</script>`)
+    },
   }
 }
 

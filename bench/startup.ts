@@ -5,6 +5,8 @@
 // phone size with 4x CPU throttling; app and floor loads take turns in one run, each in a fresh context.
 // Also printed: the signed-out home (its guest card painted) and the gzip-compressed JavaScript and CSS
 // fetched until then. KB_BENCH_BASELINE=<built client folder> adds the loads of an earlier build.
+// The home and the floor are timed a second time over a phone network's delay (each request waits its
+// round trip, answers arrive at a mobile rate): the ratio then shows what the app's own requests cost.
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { Browser, Response } from 'playwright-core'
@@ -46,6 +48,9 @@ function paintProbe([selector, count, painted]: readonly [string, number, string
   observer.observe(document, { childList: true, subtree: true })
 }
 
+// A 4G connection of middling quality, as DevTools emulates one: per-request delay and bytes per second.
+const PHONE_NETWORK = { latency: 60, downloadThroughput: 1_600_000, uploadThroughput: 750_000 }
+
 interface Load {
   ms: number
   js: number
@@ -57,8 +62,14 @@ async function load(
   url: string,
   ready: readonly [string, number],
   auth?: { token: string; user: string },
+  network?: typeof PHONE_NETWORK,
 ): Promise<Load> {
   const { context, page } = await phoneContext(browser, auth)
+  if (network) {
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...network })
+  }
   await page.addInitScript(paintProbe, [...ready, PAINTED] as const)
   const assets: Array<{ kind: 'js' | 'css'; res: Response }> = []
   page.on('response', (res) => {
@@ -112,6 +123,14 @@ try {
       label: 'home, signed out: guest card',
       load: () => load(browser, server.url, ['.guest .guest-heading', 1]),
     },
+    {
+      label: `home, phone network: ${rows} rows`,
+      load: () => load(browser, server.url, [LIST_ROWS, rows], auth, PHONE_NETWORK),
+    },
+    {
+      label: `floor, phone network: ${rows} rows`,
+      load: () => load(browser, `${server.url}/bench-floor/`, [LIST_ROWS, rows], auth, PHONE_NETWORK),
+    },
   ]
   if (baseline && baselineAuth)
     variants.push({
@@ -128,21 +147,16 @@ try {
       samples[k]!.push(await variants[k]!.load())
     }
   }
-  const [app, floor, ...rest] = samples.map((s) => ({
+  const results = samples.map((s) => ({
     ms: median(s.map((x) => x.ms)),
     js: s[0]!.js,
     css: s[0]!.css,
   }))
+  const [app, floor, , phoneApp, phoneFloor, baselineApp] = results
   const kb = (n: number) => (n / 1024).toFixed(1)
   const table = [
     ['page', 'JS KB (gz)', 'CSS KB (gz)', 'total KB', 'painted ms (median)'],
-    ...[app!, floor!, ...rest].map((r, i) => [
-      variants[i]!.label,
-      kb(r.js),
-      kb(r.css),
-      kb(r.js + r.css),
-      r.ms.toFixed(0),
-    ]),
+    ...results.map((r, i) => [variants[i]!.label, kb(r.js), kb(r.css), kb(r.js + r.css), r.ms.toFixed(0)]),
   ]
   console.log(
     `\nHome start-up: navigation to the recent list painted, 390x844, 4x CPU (median of ${RUNS} interleaved loads)`,
@@ -152,7 +166,8 @@ try {
   console.log(
     `signed-in home / floor: ${ratio.toFixed(2)}x (target ≤ ${TARGET_RATIO}x)${ratio > TARGET_RATIO ? '  — MISSED' : ''}`,
   )
-  if (baseline) console.log(`baseline home / floor: ${(rest[1]!.ms / floor!.ms).toFixed(2)}x`)
+  console.log(`over the phone network: ${(phoneApp!.ms / phoneFloor!.ms).toFixed(2)}x`)
+  if (baselineApp) console.log(`baseline home / floor: ${(baselineApp.ms / floor!.ms).toFixed(2)}x`)
   const total = (app!.js + app!.css) / 1024
   console.log(
     `budget: ${total.toFixed(1)} KB of ${BUDGET_KB} KB${total > BUDGET_KB ? '  — OVER BUDGET' : ''}`,

@@ -115,6 +115,31 @@ test.describe('sign-in, home and workspace', () => {
     await expect(page.getByText('尚无提问记录')).toHaveCount(0)
   })
 
+  test('a signed-in start reads the home once, from the page itself, and the content policy refuses nothing', async ({
+    page,
+    signedIn,
+  }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { kbRefused: string[]; kbHomeReads: string[] }
+      w.kbRefused = []
+      w.kbHomeReads = []
+      document.addEventListener('securitypolicyviolation', (e) => w.kbRefused.push(e.violatedDirective))
+      const send = window.fetch.bind(window)
+      window.fetch = (input, init) => {
+        // A classic script written into the page is the current script while it runs; a module never is.
+        if (String(input).includes('/kb/home'))
+          w.kbHomeReads.push(document.currentScript?.hasAttribute('src') === false ? 'page' : 'app')
+        return send(input, init)
+      }
+    })
+    await signedIn('employee')
+    await expect(page.locator('.recent .document-row').first()).toBeVisible()
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as { kbRefused: string[]; kbHomeReads: string[] }
+      return { reads: w.kbHomeReads, refused: w.kbRefused }
+    })
+    expect(seen).toEqual({ reads: ['page'], refused: [] })
+  })
   test('a token revoked on the server turns the home page into the signed-out card at once', async ({
     page,
     server,

@@ -7,9 +7,13 @@ import rateLimit from '@fastify/rate-limit'
 import type { FastifyInstance } from 'fastify'
 import { tooMany } from '../services/refusal.ts'
 
-/** The start page keeps its splash style inline so it shows before any file loads; it is allowed by hash. */
-export function inlineStyleHashes(html: string): string[] {
-  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
+/**
+ * The start page keeps its splash style and its boot script inline, so that they act before any file
+ * has loaded; the policy allows exactly those blocks, by their hashes. Only blocks without attributes
+ * are inline code (a script with `src` is a file, allowed as the origin's own).
+ */
+export function inlineHashes(html: string, tag: 'style' | 'script'): string[] {
+  return [...html.matchAll(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, 'g'))].map(
     (m) =>
       `'sha256-${createHash('sha256')
         .update(m[1] ?? '')
@@ -17,9 +21,9 @@ export function inlineStyleHashes(html: string): string[] {
   )
 }
 
-function startPageStyles(clientDir: string): string[] {
+function startPage(clientDir: string): string {
   const file = path.join(clientDir, 'index.html')
-  return clientDir && fs.existsSync(file) ? inlineStyleHashes(fs.readFileSync(file, 'utf8')) : []
+  return clientDir && fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : ''
 }
 
 /**
@@ -29,13 +33,14 @@ function startPageStyles(clientDir: string): string[] {
  */
 export function installSecurity(app: FastifyInstance, clientDir: string): void {
   // Built once: the Fastify wrapper of the same library rebuilds the whole policy on every request.
+  const page = startPage(clientDir)
   const setHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", ...startPageStyles(clientDir)],
+        scriptSrc: ["'self'", ...inlineHashes(page, 'script')],
+        styleSrc: ["'self'", ...inlineHashes(page, 'style')],
         imgSrc: ["'self'", 'data:'],
         fontSrc: ["'self'", 'data:'],
         connectSrc: ["'self'"],

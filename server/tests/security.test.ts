@@ -2,14 +2,15 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { inlineStyleHashes } from '../http/security.ts'
+import { inlineHashes } from '../http/security.ts'
 import { buildTestServer } from './helpers.ts'
 
 const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kb-client-'))
 const SPLASH = 'html { margin: 0 }'
+const BOOT = 'window.kbBoot = 1'
 fs.writeFileSync(
   path.join(clientDir, 'index.html'),
-  `<!doctype html><html><head><style>${SPLASH}</style><script type="module" src="/assets/a.js"></script></head></html>`,
+  `<!doctype html><html><head><script>${BOOT}</script><style>${SPLASH}</style><script type="module" src="/assets/a.js"></script></head></html>`,
 )
 afterAll(() => fs.rmSync(clientDir, { recursive: true, force: true }))
 
@@ -36,19 +37,27 @@ describe('security headers', () => {
     expect(res.headers['referrer-policy']).toBe('no-referrer')
     const csp = directives(String(res.headers['content-security-policy']))
     expect(csp['frame-ancestors']).toEqual(["'none'"])
-    expect(csp['script-src']).toEqual(["'self'"])
+    // The page's own inline script by its hash; a script with a source is a file of the origin.
+    expect(csp['script-src']).toEqual(["'self'", ...inlineHashes(`<script>${BOOT}</script>`, 'script')])
     expect(csp['img-src']).toEqual(["'self'", 'data:'])
     expect(csp['object-src']).toEqual(["'none'"])
     // Only the start page's own inline style, by its hash; no blanket permission for inline code.
-    expect(csp['style-src']).toEqual(["'self'", ...inlineStyleHashes(`<style>${SPLASH}</style>`)])
+    expect(csp['style-src']).toEqual(["'self'", ...inlineHashes(`<style>${SPLASH}</style>`, 'style')])
     expect(Object.values(csp).flat()).not.toContain("'unsafe-inline'")
   })
 
-  it('hashes exactly the inline style blocks of the start page', () => {
-    expect(inlineStyleHashes('<p>no style</p>')).toEqual([])
-    const [one, two] = inlineStyleHashes('<style>a{}</style><style>b{}</style>')
+  it('hashes exactly the inline blocks of the start page', () => {
+    expect(inlineHashes('<p>no style</p>', 'style')).toEqual([])
+    const [one, two] = inlineHashes('<style>a{}</style><style>b{}</style>', 'style')
     expect(one).toMatch(/^'sha256-[A-Za-z0-9+/]+=*'$/)
     expect(one).not.toBe(two)
+    // The hash a browser computes for the block's text: base64 of its SHA-256.
+    expect(inlineHashes('<script>alert(1)</script>', 'script')).toEqual([
+      "'sha256-bhHHL3z2vDgxUt0W3dWQOrprscmda2Y5pLsLg4GF+pI='",
+    ])
+    expect(inlineHashes('<script src="/a.js"></script><script type="module">x</script>', 'script')).toEqual(
+      [],
+    )
   })
 })
 
