@@ -1,14 +1,15 @@
 import { Worker } from 'node:worker_threads'
 import type { Db } from '../db/connection.ts'
 import type { Settings } from '../settings.ts'
-import type { Found, Finder } from './ask-find.ts'
+import type { Found, Finder, Looked } from './ask-find.ts'
 import type { Plan } from './ask-plan.ts'
 import type { Actor } from './context.ts'
 import { addShares, type CharacterSnapshot, type CountShare } from './corpus-counts.ts'
 
 /**
  * Finding the evidence of questions on threads of their own, so that ten people asking at once never hold
- * up a page read: retrieval is the one long piece of CPU work of an answer. A database that is not a file
+ * up a page read: retrieval, and matching the question to the standard answers, are the long pieces of
+ * CPU work of an answer. A database that is not a file
  * (the tests' snapshots) cannot be opened twice, so there the work runs in-process, through the same finder.
  * A thread also reads every text once for the typo check's characters, which the server then keeps itself.
  */
@@ -23,7 +24,7 @@ interface Waiting {
   reject: (e: Error) => void
 }
 
-type Reply = { id: number; found?: Found; characters?: CharacterSnapshot; error?: string }
+type Reply = { id: number; found?: Found; looked?: Looked; characters?: CharacterSnapshot; error?: string }
 
 export function createAnswerPool(db: Db, settings: Settings, local: Finder) {
   const file = db.memory ? '' : db.name
@@ -51,7 +52,7 @@ export function createAnswerPool(db: Db, settings: Settings, local: Finder) {
       if (!w) return
       waiting.delete(m.id)
       workers[slot]!.busy--
-      const result = m.found ?? m.characters
+      const result = m.found ?? m.looked ?? m.characters
       if (result) w.resolve(result as never)
       else w.reject(new Error(m.error ?? 'answer thread failed'))
     })
@@ -86,6 +87,11 @@ export function createAnswerPool(db: Db, settings: Settings, local: Finder) {
     return send<Found>({ subject, plan })
   }
 
+  function look(viewers: Actor[], plan: Plan): Promise<Looked> {
+    if (!workers.length) return Promise.resolve().then(() => local.look(viewers, plan))
+    return send<Looked>({ viewers, plan })
+  }
+
   const count = (characters: CountShare, slot?: number) => send<CharacterSnapshot>({ characters }, slot)
   /**
    * The typo check's characters, a share counted on each thread at once; shares that were not read at one
@@ -108,5 +114,5 @@ export function createAnswerPool(db: Db, settings: Settings, local: Finder) {
     await Promise.all(workers.splice(0).map((w) => w.worker.terminate()))
   }
 
-  return { find, countCharacters, close, threads: () => workers.length }
+  return { find, look, countCharacters, close, threads: () => workers.length }
 }

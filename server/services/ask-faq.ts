@@ -27,28 +27,19 @@ export interface FaqRow {
 const ASKED_COVERED = 0.7
 const WORDING_COVERED = 0.65
 
-export function createFaqMatcher(
-  ctx: ServiceContext,
-  rights: Rights,
-  retrieval: Retrieval,
-  presenter: AskPresenter,
-) {
-  const { db } = ctx
-  const q = {
-    faqs: db.prepare('SELECT * FROM faqs ORDER BY id'),
-    documentCurrent: db.prepare('SELECT current_version_id FROM documents WHERE id = ?').pluck(),
-    versionInfo: db.prepare(
-      `SELECT v.version_no, v.review_due_at, v.source_quality, d.id AS document_id, d.space_id, d.title
-         FROM document_versions v JOIN documents d ON d.id = v.document_id WHERE v.id = ?`,
-    ),
-  }
+/**
+ * Which standard answer a question gets, if any. Only reads: it runs in the answer threads, with the
+ * finding of evidence, as well as in the server's own.
+ */
+export function createFaqMatch({ db }: Pick<ServiceContext, 'db'>, rights: Rights, retrieval: Retrieval) {
+  const faqs = db.prepare('SELECT * FROM faqs ORDER BY id')
 
-  function match(viewers: Actor[], p: Plan): FaqRow | null {
+  return function match(viewers: Actor[], p: Plan): FaqRow | null {
     if (p.kind === 'READING' || p.parts.length > 1) return null
     const asked = p.searchText
     const askedWide = retrieval.withSynonyms(asked)
     let best: { faq: FaqRow; score: number } | null = null
-    for (const faq of q.faqs.all() as FaqRow[]) {
+    for (const faq of faqs.all() as FaqRow[]) {
       if (p.scope.spaceId && faq.space_id !== p.scope.spaceId) continue
       if (p.scope.documentId && faq.source_document_id !== p.scope.documentId) continue
       if (faq.space_id !== null && !viewers.every((v) => rights.canSeeSpace(v, faq.space_id!))) continue
@@ -61,6 +52,18 @@ export function createFaqMatcher(
       if (!best || score > best.score) best = { faq, score }
     }
     return best?.faq ?? null
+  }
+}
+
+/** A standard answer's source and its composed answer, once the question has been matched to it. */
+export function createFaqMatcher(ctx: ServiceContext, presenter: AskPresenter) {
+  const { db } = ctx
+  const q = {
+    documentCurrent: db.prepare('SELECT current_version_id FROM documents WHERE id = ?').pluck(),
+    versionInfo: db.prepare(
+      `SELECT v.version_no, v.review_due_at, v.source_quality, d.id AS document_id, d.space_id, d.title
+         FROM document_versions v JOIN documents d ON d.id = v.document_id WHERE v.id = ?`,
+    ),
   }
 
   /** The passage of the FAQ's source that holds its quoted phrase, in the current version. */
@@ -113,7 +116,7 @@ export function createFaqMatcher(
     }
   }
 
-  return { match, source, answerOf }
+  return { source, answerOf }
 }
 
 export type FaqMatcher = ReturnType<typeof createFaqMatcher>

@@ -1,4 +1,5 @@
 import { evidencePerPart, hasEvidence, type AnswerPart } from './answerer.ts'
+import type { FaqRow } from './ask-faq.ts'
 import type { Plan } from './ask-plan.ts'
 import type { Actor } from './context.ts'
 import { normalizeText } from '../db/passages.ts'
@@ -14,7 +15,10 @@ export interface Found {
   followed: boolean
 }
 
-export function createFinder(retrieval: Retrieval) {
+/** A question's standard answer, or, where none fits, the evidence found for it. */
+export type Looked = { faq: FaqRow; found: null } | { faq: null; found: Found }
+
+export function createFinder(retrieval: Retrieval, matchFaq: (viewers: Actor[], p: Plan) => FaqRow | null) {
   /** Whether a passage (its text, headings or table) names a subject, in its words or the lexicon's. */
   function names(passage: RankedPassage, subject: string): boolean {
     const text = normalizeText(`${passage.headingPath.join(' ')} ${passage.tableKey ?? ''} ${passage.text}`)
@@ -53,7 +57,13 @@ export function createFinder(retrieval: Retrieval) {
     return { parts, followed }
   }
 
-  return { find }
+  /** The first look at a question: its standard answer if one fits the viewers, else the subject's evidence. */
+  function look(viewers: Actor[], p: Plan): Looked {
+    const faq = matchFaq(viewers, p)
+    return faq ? { faq, found: null } : { faq: null, found: find(viewers[0]!, p) }
+  }
+
+  return { find, look }
 }
 
 export type Finder = ReturnType<typeof createFinder>

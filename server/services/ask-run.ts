@@ -1,7 +1,7 @@
 import { isoLocal } from '../clock.ts'
 import type { JobControl } from '../jobs/runner.ts'
 import { hasEvidence, noEvidence, type AnswerPart, type Composed } from './answerer.ts'
-import type { Found } from './ask-find.ts'
+import type { Found, Looked } from './ask-find.ts'
 import type { FaqMatcher, FaqRow } from './ask-faq.ts'
 import type { Plan } from './ask-plan.ts'
 import { failureAnswer, storedOf, TEXTS, type AskPresenter, type StoredAnswer } from './ask-present.ts'
@@ -42,7 +42,10 @@ export function createAskRun(
   ctx: ServiceContext,
   presenter: AskPresenter,
   faqs: FaqMatcher,
-  answers: { find(subject: Actor, plan: Plan): Promise<Found> },
+  answers: {
+    find(subject: Actor, plan: Plan): Promise<Found>
+    look(viewers: Actor[], plan: Plan): Promise<Looked>
+  },
 ) {
   const { db, clock, settings } = ctx
   const q = {
@@ -99,18 +102,19 @@ export function createAskRun(
     let tokens = 0
     let provider: string | null = null
     let leanedOn: string | null = null
-    const find = async (subject: Actor, plan: Plan): Promise<AnswerPart[]> => {
-      const found = await answers.find(subject, plan)
+    const partsOf = (found: Found, plan: Plan): AnswerPart[] => {
       if (found.followed) leanedOn = plan.previousQuestion ?? null
       return found.parts
     }
+    const find = async (subject: Actor, plan: Plan) => partsOf(await answers.find(subject, plan), plan)
     try {
       const proceed =
         (await stage('RETRIEVING', async () => {
           const viewers = viewersNow()
           if (!viewers) return
-          faq = faqs.match(viewers, p)
-          if (!faq) parts = await find(viewers[0]!, p)
+          const looked = await answers.look(viewers, p)
+          faq = looked.faq
+          if (looked.found) parts = partsOf(looked.found, p)
         })) &&
         // Rights may have changed while the passages were read: check them again before composing.
         (await stage('CHECKING', async () => {

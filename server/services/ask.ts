@@ -11,7 +11,7 @@ import type {
 } from '../../contract/ask.ts'
 import { isoLocal } from '../clock.ts'
 import { createAccessLedger } from './access-ledger.ts'
-import { createFaqMatcher } from './ask-faq.ts'
+import { createFaqMatch, createFaqMatcher } from './ask-faq.ts'
 import { createAskPlanner } from './ask-plan.ts'
 import { createAskPresenter, failureAnswer, TEXTS, type AskRow } from './ask-present.ts'
 import { ASK_JOB, createAskRun, STAGE_MESSAGES, stageOf, type AskJobInput } from './ask-run.ts'
@@ -48,8 +48,12 @@ export function createAskService(ctx: ServiceContext, rights: Rights) {
   const retrieval = createRetrieval(ctx, rights)
   const presenter = createAskPresenter(ctx, rights)
   const planner = createAskPlanner(ctx, rights, retrieval, presenter)
-  const faqs = createFaqMatcher(ctx, rights, retrieval, presenter)
-  const answers = createAnswerPool(db, settings, createFinder(retrieval))
+  const faqs = createFaqMatcher(ctx, presenter)
+  const answers = createAnswerPool(
+    db,
+    settings,
+    createFinder(retrieval, createFaqMatch(ctx, rights, retrieval)),
+  )
   // Reading every text for the typo check is left to an answer thread, started now rather than by the first ask.
   if (answers.countCharacters) retrieval.countCharactersWith(answers.countCharacters)
   const { finishRow } = createAskRun(ctx, presenter, faqs, answers)

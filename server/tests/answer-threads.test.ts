@@ -52,6 +52,10 @@ describe('answers found on threads of their own', () => {
     const local = await serverOn('', 0)
     const questions = ['婚假有几天？', '上海出差住宿标准是多少？', '年假和病假各怎么请？', '食堂几点开门？']
     for (const question of questions) expect(await threaded.ask(question)).toEqual(await local.ask(question))
+    // Standard answers are matched on the threads too.
+    const standard = await threaded.ask('发票丢失怎么报销？')
+    expect(standard.state).toBe('FAQ')
+    expect(standard).toEqual(await local.ask('发票丢失怎么报销？'))
     expect(await threaded.ask('那经理级呢？', 'follow')).toEqual(await local.ask('那经理级呢？', 'follow'))
 
     // A document withdrawn from the employee's reach after the threads opened the file is not cited.
@@ -79,6 +83,9 @@ describe("the typo check's characters counted on a thread", () => {
 
     const pool = createAnswerPool(threaded.db, testSettings({ answerThreads: 2 }), {
       find: () => {
+        throw new Error('not asked')
+      },
+      look: () => {
         throw new Error('not asked')
       },
     })

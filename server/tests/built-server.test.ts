@@ -110,6 +110,20 @@ describe('the built server', () => {
     expect(home.status).toBe(200)
     expect(home.headers.get('content-encoding')).toBe('br')
     expect(((await home.json()) as { code: number }).code).toBe(200)
+    // Questions are matched and their evidence found on the answer threads, built as files of their own.
+    for (const [question, state] of [
+      ['发票丢失怎么报销？', 'FAQ'],
+      ['婚假有几天？', 'COMPLETED'],
+    ] as const) {
+      const asked = await fetch(`${first.url}/api/kb/ask`, {
+        method: 'POST',
+        headers: { ...auth, 'content-type': 'application/json' },
+        body: JSON.stringify({ question, requestId: `built-${state}`, sessionId: `built-${state}` }),
+      })
+      const { result } = ((await asked.json()) as { data: { result: { state: string; citations: [] } } }).data
+      expect(result.state, question).toBe(state)
+      expect(result.citations.length, question).toBeGreaterThan(0)
+    }
     expect(await stop(first)).toBe(0)
     expect(fs.existsSync(path.join(built, 'server', 'server.cjs.cache'))).toBe(true)
     // The seed cut the bodies into passages with the Markdown reader, which the build loads at first use.
