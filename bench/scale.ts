@@ -12,6 +12,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
+import { Worker } from 'node:worker_threads'
 import { DEMO_QUESTIONS } from '../server/db/seed/documents-ask.ts'
 import { corpusQuestions } from './corpus.ts'
 
@@ -147,6 +148,40 @@ const askInit = (token: string, question: string, documentId: number | null = nu
   }),
 })
 
+// Ten people asking at once, one question after another, as clients of their own: on a thread of this
+// process, so that reading their answers never holds up the event loop that times the home reads.
+const ASKERS = `
+const { parentPort, workerData } = require('node:worker_threads')
+const { base, token, questions, tag } = workerData
+let asking = true
+let n = 0
+let errors = 0
+parentPort.on('message', () => void (asking = false))
+async function ask(k) {
+  while (asking) {
+    const id = tag + '-' + ++n
+    try {
+      const res = await fetch(base + '/api/kb/ask', {
+        method: 'POST',
+        headers: { authorization: 'Bearer ' + token, 'content-type': 'application/json' },
+        body: JSON.stringify({
+          question: questions[(k * 7 + n) % questions.length],
+          requestId: id,
+          sessionId: id,
+          spaceId: null,
+          documentId: null,
+        }),
+      })
+      await res.arrayBuffer()
+      if (res.status >= 500) errors++
+    } catch {
+      errors++
+    }
+  }
+}
+Promise.all(Array.from({ length: 10 }, (_, k) => ask(k))).then(() => parentPort.postMessage(errors))
+`
+
 interface Pair {
   app: number[]
   floor: number[]
@@ -256,14 +291,14 @@ async function measure(size: number) {
     homePlain.floor.push(fp.ms)
   }
   // Home while ten people ask one question after another.
-  let asking = true
   let askErrors = 0
-  const askers = Array.from({ length: 10 }, async (_, n) => {
-    while (asking)
-      await timed(
-        `${base}/api/kb/ask`,
-        askInit(token, questions[(n * 7 + request) % questions.length]!),
-      ).catch(() => void askErrors++)
+  const askers = new Worker(ASKERS, {
+    eval: true,
+    workerData: { base, token, questions, tag: `scale-${process.pid}-${size}` },
+  })
+  const askersDone = new Promise<number>((resolve, reject) => {
+    askers.once('message', resolve)
+    askers.once('error', reject)
   })
   const underAsks: number[] = []
   await new Promise((r) => setTimeout(r, 200))
@@ -272,8 +307,9 @@ async function measure(size: number) {
     if (home) underAsks.push(home.ms)
     else askErrors++
   }
-  asking = false
-  await Promise.all(askers)
+  askers.postMessage('stop')
+  askErrors += await askersDone
+  await askers.terminate()
   // A static file (the app's page) alone, then while 40 sign-ins arrive at once.
   const page = async () => (await timed(`${base}/`)).ms
   const pageAlone: number[] = []
