@@ -26,8 +26,8 @@ function withoutVantIconFont(): Plugin {
 
 // The home read is sent from a small classic script at the top of the page, before the app's bundle has
 // even arrived (see client/app/boot-read.ts). It is written into the page itself: as a file of its own it
-// held up the parser for one more round trip, and the read for two. The server's content policy allows
-// the page's inline scripts by their hashes only (server/http/security.ts).
+// held up the parser, and the read, for one more round trip. The server's content policy allows the
+// page's inline scripts by their hashes only (server/http/security.ts).
 function bootHomeRead(): Plugin {
   const source = fileURLToPath(new URL('./client/app/boot-read.ts', import.meta.url))
   let code = ''
@@ -42,6 +42,8 @@ function bootHomeRead(): Plugin {
         target: 'es2020',
       })
       code = out.code.trim()
+      // Such a tag inside the code would end the page's script early, and its hash would be of a part.
+      if (/<\/script/i.test(code)) throw new Error('boot-read.ts: its code must not hold "</script"')
     },
     // Right after the character set, before any stylesheet: a classic script that follows one waits for it.
     transformIndexHtml(html) {

@@ -140,6 +140,7 @@ test.describe('sign-in, home and workspace', () => {
     })
     expect(seen).toEqual({ reads: ['page'], refused: [] })
   })
+
   test('a token revoked on the server turns the home page into the signed-out card at once', async ({
     page,
     server,

@@ -9,9 +9,9 @@ import { addShares, type CharacterSnapshot, type CountShare } from './corpus-cou
 /**
  * Finding the evidence of questions on threads of their own, so that ten people asking at once never hold
  * up a page read: retrieval, and matching the question to the standard answers, are the long pieces of
- * CPU work of an answer. A database that is not a file
- * (the tests' snapshots) cannot be opened twice, so there the work runs in-process, through the same finder.
- * A thread also reads every text once for the typo check's characters, which the server then keeps itself.
+ * CPU work of an answer. A database that is not a file (the tests' snapshots) cannot be opened twice, so
+ * there the work runs in-process, through the same finder. A thread also reads every text once for the
+ * typo check's characters, which the server then keeps itself.
  */
 
 const workerFile = () =>
